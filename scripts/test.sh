@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# The whole test suite: set-up, build, type check (with the Electron conformance proof),
+# lint, and every test. Exits non-zero when any step fails.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+echo "== build"; node scripts/build.mjs
+echo "== typecheck"; npx tsc -p tsconfig.json --noEmit
+echo "== lint"; npx eslint . --max-warnings=0
+echo "== tests"; npx vitest run "$@"

@@ -1,0 +1,72 @@
+import type {
+  ClearStorageDataOptions,
+  Cookie,
+  CookiesGetFilter,
+  CookiesSetDetails,
+  DownloadItem,
+  OnBeforeRequestListenerDetails,
+  CallbackResponse,
+  PermissionRequest,
+  MediaAccessPermissionRequest,
+  FilesystemPermissionRequest,
+  OpenExternalPermissionRequest,
+  WebRequestFilter,
+  Session,
+} from 'electron';
+import type { EventLike } from './events.js';
+import type { WebContentsLike } from './webcontents.js';
+
+export interface CookiesLike {
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
+  set(details: CookiesSetDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+}
+
+export interface WebRequestLike {
+  onBeforeRequest(
+    filter: WebRequestFilter,
+    listener:
+      | ((details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void)
+      | null,
+  ): void;
+}
+
+/** Permissions that pages ask for (Electron's names). */
+export type PermissionName = Parameters<
+  NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>
+>[1];
+
+export interface SessionLike {
+  readonly cookies: CookiesLike;
+  readonly webRequest: WebRequestLike;
+  clearCache(): Promise<void>;
+  clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          webContents: WebContentsLike,
+          permission: PermissionName,
+          callback: (permissionGranted: boolean) => void,
+          details:
+            | PermissionRequest
+            | FilesystemPermissionRequest
+            | MediaAccessPermissionRequest
+            | OpenExternalPermissionRequest,
+        ) => void)
+      | null,
+  ): void;
+  on: SessionOn;
+}
+
+export interface SessionOn {
+  (
+    event: 'will-download',
+    listener: (event: EventLike, item: DownloadItem, webContents: WebContentsLike) => void,
+  ): unknown;
+}
+
+export interface SessionStatic {
+  readonly defaultSession: SessionLike;
+  fromPartition(partition: string, options?: { cache: boolean }): SessionLike;
+}
