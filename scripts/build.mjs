@@ -1,0 +1,78 @@
+// Builds the shell into dist/: the main-process code (one bundle for Electron, one for the
+// development runtimes), the bridge script (a CommonJS bundle that runs in a sandboxed page),
+// the local pages with their scripts and styles, and the resources.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
+const jobs = [];
+
+if (existsSync(join(root, 'src/platform/electron/main.ts'))) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [join(root, 'src/platform/electron/main.ts')],
+      outfile: join(dist, 'main/electron-main.cjs'),
+      platform: 'node',
+      format: 'cjs',
+      packages: 'external',
+    }),
+  );
+}
+if (existsSync(join(root, 'runtimes/dev-main.ts'))) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [join(root, 'runtimes/dev-main.ts')],
+      outfile: join(dist, 'main/dev-main.mjs'),
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+    }),
+  );
+}
+if (existsSync(join(root, 'src/bridge/preload.ts'))) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [join(root, 'src/bridge/preload.ts')],
+      outfile: join(dist, 'bridge/preload.cjs'),
+      platform: 'browser',
+      format: 'cjs',
+      external: ['electron'],
+      sourcemap: false,
+    }),
+  );
+}
+
+// Local pages: every src/pages/<name>/ folder holds <name>.html, its style sheet and
+// optionally <name>.ts, bundled into a classic script next to the page.
+const pagesSrc = join(root, 'src/pages');
+if (existsSync(pagesSrc)) {
+  for (const name of readdirSync(pagesSrc, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name)) {
+    const from = join(pagesSrc, name);
+    const to = join(dist, 'pages', name);
+    mkdirSync(to, { recursive: true });
+    for (const file of readdirSync(from)) {
+      if (file.endsWith('.html') || file.endsWith('.css')) cpSync(join(from, file), join(to, file));
+    }
+    const script = join(from, `${name}.ts`);
+    if (existsSync(script)) {
+      jobs.push(
+        build({ ...common, entryPoints: [script], outfile: join(to, `${name}.js`), platform: 'browser', format: 'iife', sourcemap: false }),
+      );
+    }
+  }
+}
+
+if (existsSync(join(root, 'resources'))) cpSync(join(root, 'resources'), join(dist, 'resources'), { recursive: true });
+
+await Promise.all(jobs);
+console.log('build: dist/ ready');

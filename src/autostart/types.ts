@@ -1,0 +1,4 @@
+export interface Autostart {
+  getAutostart(): boolean;
+  setAutostart(enabled: boolean): boolean;
+}

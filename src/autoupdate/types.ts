@@ -1,0 +1,3 @@
+export interface Updater {
+  checkForUpdates(): void;
+}

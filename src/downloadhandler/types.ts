@@ -1,0 +1,3 @@
+export interface Download {
+  init(): void;
+}

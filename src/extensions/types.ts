@@ -1,0 +1,5 @@
+export interface Extensions {
+  handleCustomUrl(url: string): void;
+  registerCalltoScheme(): void;
+  registerTelScheme(): void;
+}

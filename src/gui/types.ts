@@ -1,0 +1,4 @@
+/** Native prompts. */
+export interface Gui {
+  showErrorDialog(message: string): void;
+}

@@ -1,0 +1,4 @@
+export interface Hotkeys {
+  init(): void;
+  unregisterAll(): void;
+}

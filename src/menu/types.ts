@@ -1,0 +1,5 @@
+import type { MenuLike } from '../platform/boundary/index.js';
+
+export interface MenuModule {
+  getMacMenu(): MenuLike;
+}

@@ -1,0 +1,4 @@
+export interface Notifications {
+  init(): void;
+  clearNotifications(): void;
+}
