@@ -58,7 +58,9 @@ const pagesSrc = join(root, 'src/pages');
 if (existsSync(pagesSrc)) {
   for (const name of readdirSync(pagesSrc, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name)) {
     const from = join(pagesSrc, name);
-    const to = join(dist, 'pages', name);
+    // Pages are laid out flat in dist/pages, so that the manifest's brandResourcesFolder
+    // ("../resources/brand") resolves from a page to dist/resources/brand.
+    const to = join(dist, 'pages');
     mkdirSync(to, { recursive: true });
     for (const file of readdirSync(from)) {
       if (file.endsWith('.html') || file.endsWith('.css')) cpSync(join(from, file), join(to, file));
