@@ -5,6 +5,8 @@ import type {
   CookiesSetDetails,
   DownloadItem,
   OnBeforeRequestListenerDetails,
+  OnHeadersReceivedListenerDetails,
+  HeadersReceivedResponse,
   CallbackResponse,
   PermissionRequest,
   MediaAccessPermissionRequest,
@@ -28,6 +30,15 @@ export interface WebRequestLike {
     filter: WebRequestFilter,
     listener:
       | ((details: OnBeforeRequestListenerDetails, callback: (response: CallbackResponse) => void) => void)
+      | null,
+  ): void;
+  onHeadersReceived(
+    filter: WebRequestFilter,
+    listener:
+      | ((
+          details: OnHeadersReceivedListenerDetails,
+          callback: (headersReceivedResponse: HeadersReceivedResponse) => void,
+        ) => void)
       | null,
   ): void;
 }

@@ -100,4 +100,13 @@ export interface WebContentsOn {
   (event: 'before-input-event', listener: (event: EventLike, input: Input) => void): unknown;
   (event: 'context-menu', listener: (event: EventLike, params: ContextMenuParams) => void): unknown;
   (event: 'page-title-updated', listener: (event: EventLike, title: string, explicitSet: boolean) => void): unknown;
+  /** Traced only: the shell logs these and does nothing else on them. */
+  (event: 'did-frame-finish-load', listener: () => void): unknown;
+  (event: 'did-start-navigation', listener: () => void): unknown;
+  (event: 'will-navigate', listener: () => void): unknown;
+  (event: 'did-redirect-navigation', listener: () => void): unknown;
+  (event: 'devtools-opened', listener: () => void): unknown;
+  (event: 'devtools-closed', listener: () => void): unknown;
+  (event: 'media-started-playing', listener: () => void): unknown;
+  (event: 'media-paused', listener: () => void): unknown;
 }

@@ -59,6 +59,9 @@ export interface BrowserWindowOn {
   (event: 'unresponsive', listener: () => void): unknown;
   (event: 'responsive', listener: () => void): unknown;
   (event: 'page-title-updated', listener: (event: EventLike, title: string, explicitSet: boolean) => void): unknown;
+  (event: 'moved', listener: () => void): unknown;
+  (event: 'enter-full-screen', listener: () => void): unknown;
+  (event: 'leave-full-screen', listener: () => void): unknown;
 }
 
 /** The `BrowserWindow` class: its constructor and the statics the shell calls. */
