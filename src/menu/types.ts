@@ -1,5 +1,9 @@
-import type { MenuLike } from '../platform/boundary/index.js';
+import type { BrowserWindowLike, MenuLike } from '../platform/boundary/index.js';
 
 export interface MenuModule {
   getMacMenu(): MenuLike;
+  /** Enables "Reload" and "Log out" in the active menu. */
+  enableLogout(): void;
+  /** Installs the page context menu on a window. */
+  installContextMenu?(window: BrowserWindowLike): void;
 }

@@ -1,4 +1,5 @@
 export interface Notifications {
   init(): void;
   clearNotifications(): void;
+  isInit(): boolean;
 }

@@ -4,4 +4,7 @@ export interface Tray {
   trayShow(): void;
   trayHide(): void;
   setTrayStateQuit(): void;
+  /** True when closing the main window hides it instead of quitting. */
+  trayHideOnMainWindowClose(): boolean;
+  traySetIcon(useNotifyIcon: boolean): void;
 }
