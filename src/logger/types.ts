@@ -9,4 +9,8 @@ export interface Logger {
   getLogFileName(): string;
   disableFileLog(): void;
   reEnableFileLog(): void;
+  /** Adds a value (e.g. a password the user typed) that is masked in every later line. */
+  registerSecret(value: string): void;
+  /** Masks every known secret and credential pattern in `text`, as log lines are masked. */
+  mask(text: string): string;
 }

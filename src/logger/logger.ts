@@ -1,0 +1,194 @@
+import { join } from 'node:path';
+import electronLog from 'electron-log/node';
+import type { Core } from '../core/core.js';
+import { maskSecrets } from './mask.js';
+import type { Logger, LogLevelName } from './types.js';
+
+export const LOG_FILE_NAME = 'main.log';
+/** Size at which the log file is rotated to "main.old.log". */
+export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
+
+const LEVELS: readonly LogLevelName[] = ['debug', 'warn', 'error'];
+/** Settings whose current values are secrets. */
+const SECRET_SETTINGS = ['ident', 'httpsUserWebPassword'] as const;
+const NOT_A_SECRET = new Set(['NOTSET', '']);
+
+function isLevel(level: string): level is LogLevelName {
+  return (LEVELS as readonly string[]).includes(level);
+}
+
+function capitalizeFirst(text: string): string {
+  return text.length === 0 ? text : text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function toText(message: unknown): string {
+  if (typeof message === 'string') return message;
+  try {
+    const json = JSON.stringify(message);
+    return json === undefined ? String(message) : json;
+  } catch {
+    return String(message);
+  }
+}
+
+let instanceCounter = 0;
+
+/**
+ * The process-wide logger: two outputs (file and console) with their own thresholds, a
+ * "[pid] " prefix, secrets masked in every line, and warnings and errors offered as error
+ * reports (filtered by category and ignore pattern, capped per run). Registers itself as
+ * `core.logger`.
+ */
+export function createLogger(core: Core): Logger {
+  instanceCounter += 1;
+  const log = electronLog.create({ logId: `nivra-main-${process.pid}-${instanceCounter}` });
+  const logsDir = core.platform.electron.app.getPath('logs');
+  const logFilePath = join(logsDir, LOG_FILE_NAME);
+
+  const initial: LogLevelName = core.constants.packageJson.release_mode.startsWith('DEV') ? 'debug' : 'warn';
+  let fileLevel: LogLevelName = initial;
+  let consoleLevel: LogLevelName = initial;
+  let fileEnabled = true;
+  let oldFileLevel: LogLevelName = 'warn';
+  let eventsUploadCount = 0;
+  const secrets = new Set<string>();
+  let compiledIgnore: { source: string; re: RegExp } | undefined;
+
+  const file = log.transports.file;
+  file.resolvePathFn = () => logFilePath;
+  file.maxSize = LOG_FILE_MAX_BYTES;
+  file.sync = true;
+  const consoleOut = log.transports.console;
+  // Looked up at call time, so that whatever console is current receives the line.
+  consoleOut.writeFn = ({ message }) => {
+    const out =
+      message.level === 'error' ? console.error : message.level === 'warn' ? console.warn : console.debug;
+    out(...message.data);
+  };
+  // Nothing but our own calls goes through this instance; keep the library's other
+  // transports silent.
+  for (const [name, transport] of Object.entries(log.transports)) {
+    if (name !== 'file' && name !== 'console' && transport) transport.level = false;
+  }
+
+  function applyLevels(): void {
+    file.level = fileEnabled ? fileLevel : false;
+    consoleOut.level = consoleLevel;
+  }
+  applyLevels();
+
+  function currentSecrets(): Set<string> {
+    const storage = core.modClientStorage;
+    if (storage?.isInit()) {
+      for (const key of SECRET_SETTINGS) {
+        const value = storage.getPropertySync(key);
+        // Once seen, a value stays masked for the run, even after it was changed.
+        if (typeof value === 'string' && !NOT_A_SECRET.has(value)) secrets.add(value);
+      }
+    }
+    return secrets;
+  }
+
+  function mask(text: string): string {
+    return maskSecrets(text, currentSecrets());
+  }
+
+  function write(level: LogLevelName, text: string): void {
+    log[level](`[${core.platform.host.pid}] ${text}`);
+  }
+
+  function ignorePattern(): RegExp {
+    const builtIn = core.constants.sentryIgnoreErrorsRegex;
+    let source = builtIn;
+    const storage = core.modClientStorage;
+    if (storage?.isInit()) {
+      const stored = storage.getPropertySync('sentryIgnoreRegex');
+      if (typeof stored === 'string') source = stored;
+    }
+    if (compiledIgnore?.source === source) return compiledIgnore.re;
+    let re: RegExp;
+    try {
+      re = new RegExp(source);
+    } catch {
+      // A broken stored pattern must not stop logging or open the flood gates.
+      re = new RegExp(builtIn);
+    }
+    compiledIgnore = { source, re };
+    return re;
+  }
+
+  function clearMainWindowCache(): void {
+    try {
+      const pending = core.modWindow?.mainWindowObj?.webContents.session.clearCache();
+      pending?.catch(() => undefined);
+    } catch {
+      // The cache clearing is a courtesy; any failure is ignored.
+    }
+  }
+
+  function offerForReporting(message: string, category: string): void {
+    const modError = core.modError;
+    if (!modError || !core.errorTrackingClient) return;
+    if (category === 'skipSentry') return;
+    if (ignorePattern().test(message)) return;
+    if (eventsUploadCount >= core.constants.maxEventsUploadPerSession) return;
+    eventsUploadCount += 1;
+    const first = eventsUploadCount === 1;
+    try {
+      modError.postDataToServer({ name: category, data: message }).then(
+        () => logger.debug('data upload success'),
+        () => logger.debug('data upload failure'),
+      );
+    } catch {
+      logger.debug('data upload failure');
+    }
+    if (first) clearMainWindowCache();
+  }
+
+  function warnOrError(level: 'warn' | 'error', message: string, category?: string): void {
+    const text = capitalizeFirst(mask(toText(message)));
+    write(level, text);
+    offerForReporting(text, category ?? 'unknown');
+  }
+
+  const logger: Logger = {
+    logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
+    debug(message) {
+      write('debug', capitalizeFirst(mask(toText(message))));
+    },
+    warn(message, category) {
+      warnOrError('warn', message, category);
+    },
+    error(message, category) {
+      warnOrError('error', message, category);
+    },
+    setLogLevel(level, transport) {
+      if (!isLevel(level)) {
+        write('warn', 'Invalid log level');
+        return;
+      }
+      if (transport !== 'console') fileLevel = level;
+      if (transport !== 'file') consoleLevel = level;
+      applyLevels();
+    },
+    getLogFileName() {
+      return logFilePath;
+    },
+    disableFileLog() {
+      oldFileLevel = fileLevel;
+      fileEnabled = false;
+      applyLevels();
+    },
+    reEnableFileLog() {
+      fileLevel = oldFileLevel;
+      fileEnabled = true;
+      applyLevels();
+    },
+    registerSecret(value) {
+      if (typeof value === 'string' && !NOT_A_SECRET.has(value)) secrets.add(value);
+    },
+    mask,
+  };
+  core.logger = logger;
+  return logger;
+}
