@@ -135,7 +135,7 @@ export function createLogger(core: Core): Logger {
     eventsUploadCount += 1;
     const first = eventsUploadCount === 1;
     try {
-      modError.postDataToServer({ name: category, data: message }).then(
+      void Promise.resolve(modError.postDataToServer({ name: category, data: message })).then(
         () => logger.debug('data upload success'),
         () => logger.debug('data upload failure'),
       );

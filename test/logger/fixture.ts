@@ -5,7 +5,7 @@ import { createCore, type Core } from '../../src/core/core.js';
 import { readManifest, type PackageManifest } from '../../src/core/manifest.js';
 import type { Platform } from '../../src/platform/boundary/index.js';
 import type { ClientStorage } from '../../src/clientstorage/types.js';
-import type { ErrorReport } from '../../src/errorhandler/types.js';
+import type { ErrorHandler, ErrorReport } from '../../src/errorhandler/types.js';
 import type { SettingValue } from '../../src/core/manifest.js';
 
 export const TEST_PID = 4242;
@@ -30,19 +30,16 @@ export function loggerCore(manifest: Partial<PackageManifest> = {}): { core: Cor
 /** Error reporting that records what it is handed; `fail` makes the hand-over reject. */
 export function attachReporting(core: Core, opts: { fail?: boolean } = {}): ErrorReport[] {
   const reports: ErrorReport[] = [];
-  core.modError = {
-    doExitOnError() {},
-    reInitCrashReporter() {},
+  const modError: Partial<ErrorHandler> = {
     postDataToServer(report) {
       reports.push({ ...report });
-      return opts.fail ? Promise.reject(new Error('offline')) : Promise.resolve('event-id');
+      return opts.fail ? Promise.reject(new Error('offline')) : Promise.resolve();
     },
   };
+  core.modError = modError as ErrorHandler;
   core.errorTrackingClient = {
     setUser() {},
-    captureMessage() {},
-    captureException() {},
-    flush: () => Promise.resolve(true),
+    captureMessage: () => Promise.resolve('event-id'),
   };
   return reports;
 }
