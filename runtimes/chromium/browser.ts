@@ -1,0 +1,87 @@
+/**
+ * One Chromium instance for the whole run, started from Debian's binary with a
+ * persistent profile (the default session) and driven over the DevTools protocol.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { chromium, type Browser } from 'playwright-core';
+
+export interface ChromiumLaunchOptions {
+  /** Chromium's binary; a setting, since users' browsers live in other places. */
+  executablePath?: string;
+  /** Profile folder of the default session. */
+  profileDir: string;
+  /** Headed under a display, headless without one (default: headed when DISPLAY is set). */
+  headless?: boolean;
+  /** Fixed DevTools port for outside drivers; 0 picks a free one. */
+  devtoolsPort?: number;
+  /** Environment of the browser process (HOME decides the NSS trust store on Linux). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedChromium {
+  readonly browser: Browser;
+  readonly process: ChildProcess;
+  readonly devtoolsPort: number;
+  close(): Promise<void>;
+}
+
+export const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--test-type',
+];
+
+export function findChromium(explicit?: string): string {
+  const candidates = [explicit, process.env['NIVRA_CHROMIUM'], '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  throw new Error('Chromium not found: install Debian\'s chromium or set NIVRA_CHROMIUM');
+}
+
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  mkdirSync(options.profileDir, { recursive: true });
+  const headless = options.headless ?? !process.env['DISPLAY'];
+  const args = [
+    ...QUIET_FLAGS,
+    `--user-data-dir=${options.profileDir}`,
+    `--remote-debugging-port=${options.devtoolsPort ?? 0}`,
+    '--remote-allow-origins=*',
+    ...(headless ? ['--headless=new'] : []),
+    // Chromium refuses to start as root without it; users never run the shell as root.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const portFile = join(options.profileDir, 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const child = spawn(findChromium(options.executablePath), args, {
+    stdio: 'ignore',
+    env: options.env ?? process.env,
+  });
+  let port = 0;
+  for (let i = 0; i < 200 && !port; i++) {
+    if (existsSync(portFile)) port = Number(readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
+    if (!port) await delay(25);
+    if (child.exitCode !== null) throw new Error(`Chromium exited at start (${child.exitCode})`);
+  }
+  if (!port) {
+    child.kill();
+    throw new Error('Chromium did not open its DevTools port');
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  return {
+    browser,
+    process: child,
+    devtoolsPort: port,
+    async close() {
+      await browser.close().catch(() => undefined);
+      if (child.exitCode === null) child.kill();
+    },
+  };
+}

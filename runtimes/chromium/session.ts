@@ -1,0 +1,169 @@
+/**
+ * Electron's `session` over a Playwright browser context: the default session is
+ * Chromium's persistent profile, a named partition an in-memory context of its own.
+ */
+import { EventEmitter } from 'node:events';
+import type { BrowserContext } from 'playwright-core';
+import type {
+  CallbackResponse,
+  ClearStorageDataOptions,
+  Cookie,
+  CookiesGetFilter,
+  CookiesSetDetails,
+  HeadersReceivedResponse,
+  OnBeforeRequestListenerDetails,
+  OnHeadersReceivedListenerDetails,
+  WebRequestFilter,
+} from 'electron';
+import type { CookiesLike, SessionLike, WebRequestLike } from '../../src/platform/boundary/index.js';
+import type { ChromiumWebContents, FilteredRequest } from './web-contents.js';
+
+type BeforeRequestListener = (
+  details: OnBeforeRequestListenerDetails,
+  callback: (response: CallbackResponse) => void,
+) => void;
+type HeadersListener = (
+  details: OnHeadersReceivedListenerDetails,
+  callback: (response: HeadersReceivedResponse) => void,
+) => void;
+
+/** Electron's URL patterns ("<scheme>://<host>/<path>" with "*" wildcards). */
+export function matchesUrlPattern(pattern: string, url: string): boolean {
+  if (pattern === '<all_urls>' || pattern === '*://*/*') return /^(https?|wss?|file):/.test(url);
+  const re = new RegExp(`^${pattern.split('*').map(escapeRe).join('.*')}$`);
+  return re.test(url);
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+}
+
+class ChromiumCookies implements CookiesLike {
+  constructor(private readonly context: () => Promise<BrowserContext>) {}
+
+  async get(filter: CookiesGetFilter): Promise<Cookie[]> {
+    const all = await (await this.context()).cookies(filter.url ? [filter.url] : []);
+    return all
+      .filter((c) => filter.name === undefined || c.name === filter.name)
+      .filter((c) => filter.domain === undefined || c.domain.replace(/^\./, '').endsWith(filter.domain))
+      .map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        hostOnly: !c.domain.startsWith('.'),
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        session: c.expires === -1,
+        ...(c.expires === -1 ? {} : { expirationDate: c.expires }),
+        sameSite: c.sameSite === 'None' ? 'no_restriction' : c.sameSite === 'Lax' ? 'lax' : 'strict',
+      }));
+  }
+
+  async set(details: CookiesSetDetails): Promise<void> {
+    const url = new URL(details.url);
+    await (await this.context()).addCookies([
+      {
+        name: details.name ?? '',
+        value: details.value ?? '',
+        ...(details.domain ? { domain: details.domain, path: details.path ?? '/' } : { url: `${url.origin}${details.path ?? '/'}` }),
+        ...(details.secure !== undefined ? { secure: details.secure } : {}),
+        ...(details.httpOnly !== undefined ? { httpOnly: details.httpOnly } : {}),
+        ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+      },
+    ]);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    await (await this.context()).clearCookies({ name, domain: new URL(url).hostname });
+  }
+
+  async flushStore(): Promise<void> {
+    // Chromium writes its cookie store itself.
+  }
+}
+
+class ChromiumWebRequest implements WebRequestLike {
+  beforeRequest: { filter: WebRequestFilter; listener: BeforeRequestListener } | undefined;
+  headersReceived: { filter: WebRequestFilter; listener: HeadersListener } | undefined;
+
+  onBeforeRequest(filter: WebRequestFilter, listener: BeforeRequestListener | null): void {
+    this.beforeRequest = listener ? { filter, listener } : undefined;
+  }
+
+  onHeadersReceived(filter: WebRequestFilter, listener: HeadersListener | null): void {
+    this.headersReceived = listener ? { filter, listener } : undefined;
+  }
+}
+
+let nextRequestId = 1;
+
+export class ChromiumSession extends EventEmitter implements SessionLike {
+  readonly cookies: ChromiumCookies;
+  readonly webRequest = new ChromiumWebRequest();
+  permissionHandler: Parameters<SessionLike['setPermissionRequestHandler']>[0] = null;
+
+  constructor(readonly context: Promise<BrowserContext>) {
+    super();
+    this.context.catch(() => undefined);
+    this.cookies = new ChromiumCookies(() => this.context);
+  }
+
+  async clearCache(): Promise<void> {
+    const context = await this.context;
+    for (const page of context.pages()) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache').catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+      return;
+    }
+  }
+
+  async clearStorageData(options?: ClearStorageDataOptions): Promise<void> {
+    if (!options?.storages || options.storages.includes('cookies')) await (await this.context).clearCookies();
+  }
+
+  setPermissionRequestHandler(handler: Parameters<SessionLike['setPermissionRequestHandler']>[0]): void {
+    this.permissionHandler = handler;
+  }
+
+  /** Runs a request of a page through the filter; true cancels it. */
+  filterRequest(contents: ChromiumWebContents, request: FilteredRequest): Promise<boolean> {
+    const entry = this.webRequest.beforeRequest;
+    if (!entry || !entry.filter.urls.some((p) => matchesUrlPattern(p, request.url))) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const details = {
+        id: nextRequestId++,
+        url: request.url,
+        method: request.method,
+        resourceType: request.resourceType.toLowerCase() === 'document' ? 'mainFrame' : 'other',
+        referrer: '',
+        timestamp: Date.now(),
+        webContentsId: contents.id,
+        webContents: contents,
+        uploadData: request.postData === undefined ? [] : [{ bytes: Buffer.from(request.postData) }],
+      } as unknown as OnBeforeRequestListenerDetails;
+      entry.listener(details, (response) => resolve(response.cancel === true));
+    });
+  }
+
+  onResponse(contents: ChromiumWebContents, url: string, statusCode: number, resourceType: string): void {
+    const entry = this.webRequest.headersReceived;
+    if (!entry || !entry.filter.urls.some((p) => matchesUrlPattern(p, url))) return;
+    const details = {
+      id: nextRequestId++,
+      url,
+      method: 'GET',
+      resourceType: resourceType === 'Document' ? 'mainFrame' : 'other',
+      referrer: '',
+      timestamp: Date.now(),
+      statusLine: `HTTP/1.1 ${statusCode}`,
+      statusCode,
+      responseHeaders: {},
+      webContentsId: contents.id,
+      webContents: contents,
+    } as unknown as OnHeadersReceivedListenerDetails;
+    // The protocol only reports responses here; changes asked for by the callback are not applied.
+    entry.listener(details, () => undefined);
+  }
+}

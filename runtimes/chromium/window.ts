@@ -1,0 +1,255 @@
+/**
+ * Electron's `BrowserWindow` as a Chromium window of the one browser instance. Bounds
+ * follow the browser's window where it lets us set them (`Browser.setWindowBounds`); show,
+ * hide, focus, minimise and maximise are kept as state (a browser window cannot be hidden
+ * from outside) and reported with the events Electron fires.
+ */
+import { EventEmitter } from 'node:events';
+import type { BrowserWindowConstructorOptions, Rectangle } from 'electron';
+import type { CDPSession, Page } from 'playwright-core';
+import type {
+  BrowserWindowLike,
+  EventLike,
+  MenuLike,
+  NativeImageLike,
+} from '../../src/platform/boundary/index.js';
+import type { ChromiumWebContents } from './web-contents.js';
+
+class CloseEvent implements EventLike {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+let nextWindowId = 1;
+
+export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindowLike {
+  readonly id = nextWindowId++;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private alwaysOnTop: boolean;
+  private title = '';
+  private destroyed = false;
+  flashing = false;
+  overlay: { image: NativeImageLike | null; description: string } | undefined;
+  menu: MenuLike | null = null;
+
+  constructor(
+    readonly options: BrowserWindowConstructorOptions,
+    readonly webContents: ChromiumWebContents,
+    private readonly onGone: (win: ChromiumBrowserWindow) => void,
+  ) {
+    super();
+    this.bounds = {
+      x: options.x ?? 100,
+      y: options.y ?? 100,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
+    this.visible = options.show !== false;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.title = options.title ?? '';
+    void webContents.attached.then(() => {
+      const page: Page = webContents.page;
+      page.on('close', () => this.gone());
+      webContents.on('page-title-updated', (_e: EventLike, title: string) => {
+        this.title = title;
+      });
+      void this.applyBounds();
+      void page
+        .evaluate(() => document.title)
+        .then((t) => {
+          if (t) this.title = t;
+        })
+        .catch(() => undefined);
+      page.on('domcontentloaded', () => {
+        void page
+          .title()
+          .then((t) => {
+            this.title = t;
+            webContents.title = t;
+            this.emit('page-title-updated', new CloseEvent(), t, true);
+          })
+          .catch(() => undefined);
+      });
+    });
+  }
+
+  private async windowCdp(): Promise<{ cdp: CDPSession; windowId: number } | undefined> {
+    try {
+      const page = this.webContents.page;
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      return { cdp, windowId };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async applyBounds(): Promise<void> {
+    const w = await this.windowCdp();
+    if (!w) return;
+    await w.cdp
+      .send('Browser.setWindowBounds', {
+        windowId: w.windowId,
+        bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+      })
+      .catch(() => undefined);
+    await w.cdp.detach().catch(() => undefined);
+  }
+
+  show(): void {
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.emit('show');
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.emit('show');
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.focused) return;
+    this.focused = true;
+    void this.webContents.attached.then(() => this.webContents.page.bringToFront()).catch(() => undefined);
+    this.emit('focus');
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+    this.emit('minimize');
+  }
+
+  maximize(): void {
+    this.maximized = true;
+    this.emit('maximize');
+  }
+
+  unmaximize(): void {
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit('restore');
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    void this.applyBounds();
+    this.emit('resize');
+    this.emit('move');
+  }
+
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  getContentSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  setMinimumSize(): void {
+    // Chromium windows have no minimum size that can be set from outside.
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setMenu(menu: MenuLike | null): void {
+    this.menu = menu;
+  }
+
+  setMenuBarVisibility(): void {
+    // Chromium's application windows have no menu bar.
+  }
+
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
+
+  setOverlayIcon(image: NativeImageLike | null, description: string): void {
+    this.overlay = { image, description };
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = new CloseEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.webContents.attached.then(() => this.webContents.page.close()).catch(() => undefined);
+    this.gone();
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.markDestroyed();
+    this.emit('closed');
+    this.onGone(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
