@@ -43,4 +43,9 @@ export interface ModuleEntries {
   onGlobalUnexpectedError?: (error: unknown) => void;
   /** The process-wide logger, present from the basic services on. */
   logger?: Logger;
+  /**
+   * Certificate authorities (PEM) trusted besides the system's for the shell's own HTTPS
+   * requests; empty or absent in shipped builds.
+   */
+  extraCaCerts?: readonly string[];
 }
