@@ -2,16 +2,38 @@ import type { BrowserWindowLike } from '../platform/boundary/index.js';
 
 export interface MainWindowModule {
   readonly mainWindowObj: BrowserWindowLike | undefined;
+  /** The troubleshooting window, or absent. */
+  readonly troubleShootingWindowObj: BrowserWindowLike | undefined;
+  /** The latest snapshot of the values exported to the bridge script. */
+  readonly mainExportedValues: Record<string, unknown> | undefined;
   createWindow(): void;
-  loadLocalHtmlFile(name: string, extra?: Record<string, unknown>): void;
+  /** Loads a local page (default `localstartup`) and runs its `init`. */
+  loadLocalHtmlFile(name?: string, extra?: Record<string, unknown>): void;
   indicateProgress(name: string, data_obj?: Record<string, unknown>): void;
   loadUserWeb(): void;
-  handleFailedUserWebLoad(errorCode: string): void;
+  /** Shows the failure screen; the code is a whole number, a text of digits, or absent. */
+  handleFailedUserWebLoad(errorCode?: string | number): void;
+  /** The token sent in `X-User-Agent` with every user web load. */
+  getUserAgentString(): string;
   createTroubleshootingWindow(): void;
   /** Runs a page function of the main window's page with JSON-encoded arguments. */
   runPageFunction(name: string, ...args: unknown[]): Promise<unknown>;
   focusMainWindow(): void;
+  /** As focusMainWindow, when the setting `mainWindowFocusOnHotkey` is true. */
+  focusMainWindowOnHotkey(): void;
   sendToMainWindowPage(channel: string, ...args: unknown[]): void;
   /** Ends the headset host process, if one runs. */
   killJabraProcess(): void;
+  /** Shows the sign-in prompt of the startup page (username, or password for `username`). */
+  doUserLogin(lastErrorCause?: string, username?: string): void;
+  /** Viewer window for a document address (PDF data address or blob address). */
+  openPDF?(url: string): void;
+  /** Hands a PDF data address to the system's PDF program; settles when the attempt has ended. */
+  openPDFInDefaultView?(pdfData: string): Promise<void>;
+  openCaptureSelect?(): void;
+  /** Closes the screen-share picker; true when one was open. */
+  closeCaptureSelect?(): boolean;
+  sendSelectedCaptureSource?(source: unknown): void;
+  /** The headset host, while the main window has one. */
+  readonly jabra?: { sendMessage(message: unknown): void } | undefined;
 }
