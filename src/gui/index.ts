@@ -1,0 +1,15 @@
+import type { Core } from '../core/core.js';
+import type { Gui } from './types.js';
+
+export type { Gui } from './types.js';
+
+/** Native prompts through the platform's dialogs. */
+export function createGui(core: Core): Gui {
+  return {
+    async showErrorDialog(dialogTextEn) {
+      const message = core.modLanguage?.gettext(dialogTextEn) ?? dialogTextEn;
+      // No buttons given: the platform shows its single confirming button.
+      await core.platform.electron.dialog.showMessageBox({ type: 'warning', title: 'Error', message });
+    },
+  };
+}
