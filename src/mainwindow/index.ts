@@ -1,0 +1,151 @@
+/**
+ * The main window module (`modWindow`): the shell's one long-lived window, the pages it
+ * shows (the local startup page, then the user web) and their recovery.
+ */
+import type { Core } from '../core/core.js';
+import type { BrowserWindowLike } from '../platform/boundary/index.js';
+import type { MainWindowModule } from './types.js';
+import { pageCall } from './page-call.js';
+import { createUserWebLoader } from './userweb.js';
+import {
+  attachBasicEventListenersToMainWindow,
+  buildMainWindowOptions,
+  installResponseWatch,
+} from './window.js';
+
+export type { MainWindowModule } from './types.js';
+
+/** The other areas' parts that window creation starts; each is optional. */
+export interface MainWindowIntegrations {
+  /** Installs the bridge's message listeners. */
+  initIPCMain?(core: Core): void;
+  /** Builds a fresh snapshot of the values exported to the bridge script. */
+  getExportedValuesObj?(core: Core): Record<string, unknown>;
+  /** Starts the headset host process. */
+  startJabraHost?(core: Core): unknown;
+  /** Ends the headset host process, if one runs. */
+  killJabraProcess?(core: Core): void;
+  /** Shows the sign-in prompt of the startup page. */
+  doUserLogin?(core: Core, lastErrorCause?: string, username?: string): void;
+}
+
+const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createMainWindowModule(
+  core: Core,
+  integrations: MainWindowIntegrations = DEFAULT_INTEGRATIONS,
+): MainWindowModule {
+  let mainWindowObj: BrowserWindowLike | undefined;
+  let mainExportedValues: Record<string, unknown> | undefined;
+
+  const refreshExportedValues = (): void => {
+    const build = integrations.getExportedValuesObj;
+    if (build) mainExportedValues = build(core);
+  };
+
+  const loader = createUserWebLoader(core, {
+    getWindow: () => mainWindowObj,
+    refreshExportedValues,
+  });
+
+  function focusWith(line: string): void {
+    const win = mainWindowObj;
+    if (!win) return;
+    if (core.modTray) core.modTray.trayShow();
+    else win.show();
+    win.focus();
+    core.logger?.debug(line);
+  }
+
+  const module: MainWindowModule = {
+    get mainWindowObj() {
+      return mainWindowObj;
+    },
+    get mainExportedValues() {
+      return mainExportedValues;
+    },
+    troubleShootingWindowObj: undefined,
+
+    createWindow() {
+      if (mainWindowObj) return;
+      integrations.initIPCMain?.(core);
+
+      const win = new core.platform.electron.BrowserWindow(buildMainWindowOptions(core));
+      mainWindowObj = win;
+      core.loadingProgressVariables.mainWindowCreated = true;
+      refreshExportedValues();
+
+      installResponseWatch(core, win.webContents.session);
+
+      try {
+        core.modMenu?.installContextMenu?.(win);
+      } catch (error) {
+        core.logger?.error(`Could not install the page context menu: ${errorText(error)}`, 'contextMenu');
+      }
+
+      if (core.modClientStorage?.getPropertySync('mainWindowMaximized') === true) win.maximize();
+
+      attachBasicEventListenersToMainWindow(core, win, { onFailedLoad: loader.onFailedLoad });
+
+      const startHost = integrations.startJabraHost;
+      if (startHost) {
+        try {
+          startHost(core);
+        } catch (error) {
+          core.logger?.error(
+            `Error starting jabra host process: ${errorText(error)}`,
+            'startJabraHost error',
+          );
+        }
+      }
+    },
+
+    loadLocalHtmlFile: loader.loadLocalHtmlFile,
+    indicateProgress: loader.indicateProgress,
+    loadUserWeb: loader.loadUserWeb,
+    handleFailedUserWebLoad: loader.handleFailedUserWebLoad,
+    getUserAgentString: loader.getUserAgentString,
+
+    createTroubleshootingWindow() {
+      core.logger?.error(
+        'The troubleshooting window is not available in this build',
+        'createTroubleshootingWindow',
+      );
+    },
+
+    runPageFunction(name, ...args) {
+      const win = mainWindowObj;
+      if (!win) return Promise.reject(new Error('no main window'));
+      const texts = args.map((a) => (typeof a === 'string' ? a : (JSON.stringify(a) ?? 'null')));
+      return win.webContents.executeJavaScript(pageCall(name, ...texts));
+    },
+
+    focusMainWindow() {
+      focusWith('tried to trayShow from focusMainWindow');
+    },
+
+    focusMainWindowOnHotkey() {
+      if (core.modClientStorage?.getPropertySync('mainWindowFocusOnHotkey') !== true) return;
+      focusWith('tried to trayShow from focusMainWindowOnHotkey');
+    },
+
+    sendToMainWindowPage(channel, ...args) {
+      const win = mainWindowObj;
+      if (!win || win.isDestroyed()) return;
+      win.webContents.send(channel, ...args);
+    },
+
+    killJabraProcess() {
+      integrations.killJabraProcess?.(core);
+    },
+
+    doUserLogin(lastErrorCause, username) {
+      integrations.doUserLogin?.(core, lastErrorCause, username);
+    },
+  };
+  return module;
+}

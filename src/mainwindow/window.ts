@@ -1,0 +1,280 @@
+/**
+ * The main window itself: its creation settings and placement, the page security settings,
+ * and its basic handlers (close to tray or quit, focus, the end of the page process,
+ * responsiveness, downloads, failed loads, permissions, new windows, the event trace).
+ */
+import type { BrowserWindowConstructorOptions, Rectangle } from 'electron';
+import type { Core } from '../core/core.js';
+import type {
+  BrowserWindowLike,
+  PermissionName,
+  SessionLike,
+  WebContentsLike,
+} from '../platform/boundary/index.js';
+import { pathToFileURL } from 'node:url';
+import { choosePlacement } from './placement.js';
+import { errorToJson, NOTSET, originOf } from './userweb.js';
+
+export const MIN_CONTENT_WIDTH = 325;
+export const MIN_CONTENT_HEIGHT = 520;
+export const DEFAULT_CONTENT_WIDTH = 325;
+export const DEFAULT_CONTENT_HEIGHT = 540;
+export const BACKGROUND_COLOR = '#173B4D';
+
+/** Permissions granted to the user web and the shell's own pages; all others are refused. */
+const GRANTED_PERMISSIONS: ReadonlySet<PermissionName> = new Set<PermissionName>([
+  'media',
+  'display-capture',
+]);
+
+function positiveInteger(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+/** The creation settings of the main window, placement over the connected displays included. */
+export function buildMainWindowOptions(core: Core): BrowserWindowConstructorOptions {
+  const get = (key: string) => core.modClientStorage?.getPropertySync(key);
+  const width = positiveInteger(get('mainWindowWidth'), DEFAULT_CONTENT_WIDTH);
+  const height = positiveInteger(get('mainWindowHeight'), DEFAULT_CONTENT_HEIGHT);
+  const options: BrowserWindowConstructorOptions = {
+    width,
+    height,
+    useContentSize: true,
+    minWidth: MIN_CONTENT_WIDTH,
+    minHeight: MIN_CONTENT_HEIGHT,
+    alwaysOnTop: get('mainWindowAlwaysOnTop') === true,
+    show: !core.commandlineSwitches.start_hidden,
+    backgroundColor: BACKGROUND_COLOR,
+    webPreferences: {
+      preload: core.platform.paths.preload,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      plugins: true,
+      backgroundThrottling: false,
+    },
+  };
+
+  let displays: Rectangle[] = [];
+  try {
+    displays = core.platform.electron.screen.getAllDisplays().map((d) => d.bounds);
+  } catch (error) {
+    core.logger?.warn(`Could not read the displays: ${errorToJson(error)}`, 'mainWindowDisplays');
+  }
+  const placement = choosePlacement(get('mainWindowXPos'), get('mainWindowYPos'), displays, (index) =>
+    core.logger?.debug(`stored main window position is visible on display ${index}`),
+  );
+  if (placement.kind === 'stored') {
+    options.x = placement.x;
+    options.y = placement.y;
+  } else {
+    options.center = true;
+  }
+  return options;
+}
+
+/** True when a page at `requestingUrl` may use the microphone, camera or screen capture. */
+export function isTrustedPageAddress(core: Core, requestingUrl: string): boolean {
+  const userWeb = core.modClientStorage?.getPropertySync('httpsUserWebURL');
+  if (typeof userWeb === 'string' && userWeb !== NOTSET) {
+    const origin = originOf(requestingUrl);
+    if (origin !== undefined && origin === originOf(userWeb)) return true;
+  }
+  let pagesPrefix = pathToFileURL(core.platform.paths.pages).href;
+  if (!pagesPrefix.endsWith('/')) pagesPrefix += '/';
+  try {
+    const url = new URL(requestingUrl);
+    return url.protocol === 'file:' && url.href.startsWith(pagesPrefix) && !url.pathname.includes('/../');
+  } catch {
+    return false;
+  }
+}
+
+export function installPermissionHandler(core: Core, session: SessionLike): void {
+  session.setPermissionRequestHandler((_webContents, permission, callback, details) => {
+    const granted = GRANTED_PERMISSIONS.has(permission) && isTrustedPageAddress(core, details.requestingUrl);
+    if (!granted) {
+      core.logger?.debug(
+        `permission request refused: ${permission} from ${originOf(details.requestingUrl) ?? 'a local address'}`,
+      );
+    }
+    callback(granted);
+  });
+}
+
+export interface BasicHandlerDeps {
+  onFailedLoad(errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean): void;
+}
+
+/** Writes the window's placement of the moment to the settings. */
+function savePlacement(core: Core, win: BrowserWindowLike): void {
+  try {
+    const bounds = win.getBounds();
+    const [width, height] = win.getContentSize();
+    if (width === undefined || height === undefined) throw new Error('no content size');
+    core.modClientStorage?.setPropertiesSync({
+      mainWindowXPos: bounds.x,
+      mainWindowYPos: bounds.y,
+      mainWindowWidth: width,
+      mainWindowHeight: height,
+      mainWindowMaximized: win.isMaximized(),
+    });
+  } catch {
+    core.logger?.warn(
+      'Could not update userstorage with current window settings',
+      'updateUserStorageOnClose',
+    );
+  }
+}
+
+function exitNow(core: Core): void {
+  const launcher = core.applauncher;
+  if (launcher) {
+    try {
+      launcher.kill('SIGKILL');
+    } catch (error) {
+      core.logger?.error(`Could not end the application launcher: ${errorToJson(error)}`, 'applauncherKill');
+    }
+  }
+  core.platform.electron.app.exit(0);
+}
+
+export function attachBasicEventListenersToMainWindow(
+  core: Core,
+  win: BrowserWindowLike,
+  deps: BasicHandlerDeps,
+): void {
+  const lp = core.loadingProgressVariables;
+  const wc = win.webContents;
+  const session = wc.session;
+
+  win.on('close', (event) => {
+    savePlacement(core, win);
+    core.logger?.debug('mainWindow onclose handler finished');
+    const tray = core.modTray;
+    if (tray?.trayHideOnMainWindowClose()) {
+      event.preventDefault();
+      tray.trayHide();
+      return;
+    }
+    lp.mainWindowIsClosing = true;
+    lp.exitInProgress = true;
+    const storage = core.modClientStorage;
+    if (storage && storage.getPropertySync('logoutOnExit') === true) {
+      storage
+        .clearUserwebElectronData()
+        .catch(() => false)
+        .then(() => exitNow(core));
+    } else {
+      exitNow(core);
+    }
+  });
+
+  win.on('focus', () => {
+    const notifications = core.modNotifications;
+    if (notifications?.isInit()) notifications.clearNotifications();
+    core.modTray?.traySetIcon(false);
+  });
+
+  win.on('unresponsive', () => {
+    core.logger?.warn("AUTO mainWindow EVENT 'unresponsive'", 'mainWindowUnresponsive');
+  });
+  win.on('responsive', () => {
+    core.logger?.debug("AUTO mainWindow EVENT 'responsive'", 'mainWindowResponsive');
+  });
+
+  wc.on('render-process-gone', (_event, details) => {
+    if (details.reason === 'clean-exit' || details.reason === 'killed') {
+      core.logger?.debug(`render-process-gone: ${details.reason}`);
+      if (core.modUtils) core.modUtils.electronZarvoQuit();
+      else core.platform.electron.app.quit();
+      return;
+    }
+    core.modError?.doExitOnError(false, core.constants.ERROR_STR_EN_UNKNOWN, undefined, {
+      exitcause: `render-process-gone: ${details.reason}`,
+    });
+  });
+
+  wc.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+    deps.onFailedLoad(errorCode, errorDescription, validatedURL, isMainFrame);
+  });
+
+  wc.on('certificate-error', (event, url, error, _certificate, callback) => {
+    core.logger?.warn(
+      `certificate refused: ${error} for ${originOf(url) ?? url}`,
+      'mainWindowCertificateError',
+    );
+    event.preventDefault();
+    callback(false);
+  });
+
+  wc.setWindowOpenHandler((details) => {
+    core.logger?.debug(`new window refused: ${originOf(details.url) ?? 'a local address'}`);
+    return { action: 'deny' };
+  });
+
+  session.on('will-download', (_event, item, webContents) => {
+    core.modDownload?.handleWillDownload(item, webContents);
+  });
+
+  installPermissionHandler(core, session);
+
+  if (core.commandlineSwitches.w_trace_all_events) traceAllEvents(core, win, wc);
+}
+
+/** Logs a broad set of window and page events; nothing else happens on them. */
+function traceAllEvents(core: Core, win: BrowserWindowLike, wc: WebContentsLike): void {
+  const w = (name: string) => () => core.logger?.debug(`AUTO mainWindow EVENT '${name}'`);
+  const p = (name: string) => () => core.logger?.debug(`AUTO mainWindow.webContents EVENT '${name}'`);
+  win.on('show', w('show'));
+  win.on('hide', w('hide'));
+  win.on('blur', w('blur'));
+  win.on('focus', w('focus'));
+  win.on('resize', w('resize'));
+  win.on('move', w('move'));
+  win.on('moved', w('moved'));
+  win.on('maximize', w('maximize'));
+  win.on('unmaximize', w('unmaximize'));
+  win.on('minimize', w('minimize'));
+  win.on('restore', w('restore'));
+  win.on('enter-full-screen', w('enter-full-screen'));
+  win.on('leave-full-screen', w('leave-full-screen'));
+  win.on('ready-to-show', w('ready-to-show'));
+  win.on('page-title-updated', w('page-title-updated'));
+  win.on('closed', w('closed'));
+  wc.on('did-start-loading', p('did-start-loading'));
+  wc.on('did-stop-loading', p('did-stop-loading'));
+  wc.on('did-start-navigation', p('did-start-navigation'));
+  wc.on('will-navigate', p('will-navigate'));
+  wc.on('did-redirect-navigation', p('did-redirect-navigation'));
+  wc.on('did-navigate', p('did-navigate'));
+  wc.on('did-navigate-in-page', p('did-navigate-in-page'));
+  wc.on('dom-ready', p('dom-ready'));
+  wc.on('did-frame-finish-load', p('did-frame-finish-load'));
+  wc.on('did-finish-load', p('did-finish-load'));
+  wc.on('did-fail-load', p('did-fail-load'));
+  wc.on('page-title-updated', p('page-title-updated'));
+  wc.on('devtools-opened', p('devtools-opened'));
+  wc.on('devtools-closed', p('devtools-closed'));
+  wc.on('media-started-playing', p('media-started-playing'));
+  wc.on('media-paused', p('media-paused'));
+  wc.on('context-menu', p('context-menu'));
+  wc.on('destroyed', p('destroyed'));
+  wc.session.on('will-download', () => core.logger?.debug("AUTO mainWindow.session EVENT 'will-download'"));
+}
+
+/** Logs every response that carries the header `x-load-login`; responses pass unchanged. */
+export function installResponseWatch(core: Core, session: SessionLike): void {
+  try {
+    session.webRequest.onHeadersReceived({ urls: ['<all_urls>'] }, (details, callback) => {
+      const headers = details.responseHeaders ?? {};
+      if (Object.keys(headers).some((name) => name.toLowerCase() === 'x-load-login')) {
+        core.logger?.debug('x-load-login recevied from server');
+      }
+      callback({});
+    });
+  } catch (error) {
+    core.logger?.error(`Error in header interception code: ${errorToJson(error)}`, 'headerInterception');
+  }
+}
