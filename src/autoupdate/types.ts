@@ -1,3 +1,5 @@
 export interface Updater {
   checkForUpdates(): void;
+  /** The number of recorded update failures. */
+  getUpdateErrorCount?(): number;
 }

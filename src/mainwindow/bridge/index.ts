@@ -1,0 +1,247 @@
+/**
+ * The shell's end of the page bridge: requests from the shell's own pages and the user web,
+ * the one synchronous request (the exported values), the shell's own requests to the main
+ * window's page and the page-to-host half of the headset relay.
+ */
+import type { Core } from '../../core/core.js';
+import type { IpcMainEventLike } from '../../platform/boundary/index.js';
+import {
+  BRIDGE_METHODS,
+  CHANNELS,
+  SYNC_METHOD_EXPORTED_CONSTANTS,
+  SYNTAX_ERROR_CODE,
+  checkParams,
+  isBridgeMethodName,
+  syntaxErrorResponse,
+  unexpectedErrorResponse,
+  type ExportedValues,
+  type RendererMethodName,
+} from '../../shared/bridge-contract.js';
+import { METHOD_HANDLERS, PowerBlockerHelper, type MethodOutcome } from './methods.js';
+import { isAllowedSender } from './sender.js';
+
+export { PowerBlockerHelper } from './methods.js';
+export { isAllowedSender, userWebOrigin } from './sender.js';
+export { getMediaAccess } from './media-access.js';
+
+export type RendererReplyHandler = (reply: unknown) => void;
+
+export interface IpcMainBridge {
+  /** The latest snapshot of the exported values, served to the synchronous request. */
+  mainExportedValues: ExportedValues;
+  readonly pendingRequestsObj: Map<number, RendererReplyHandler>;
+  readonly lastRequestId: number;
+  readonly powerBlockerHelper: PowerBlockerHelper;
+  /** Builds a fresh exported-values object. */
+  getExportedValuesObj(): ExportedValues;
+  /** Takes a fresh snapshot into `mainExportedValues` (window creation, before each user web load). */
+  refreshExportedValues(): ExportedValues;
+  /** Sends a request to the main window's page; with `onReply`, waits for its answer. */
+  sendAsyncRequestToRenderer(method: RendererMethodName, params: Record<string, unknown>, onReply?: RendererReplyHandler): void;
+}
+
+const bridges = new WeakMap<Core, IpcMainBridge>();
+
+/** Settings whose values never reach a log line. */
+const SECRET_KEYS: ReadonlySet<string> = new Set(['ident', 'httpsUserWebPassword']);
+
+function paramsForLog(params: unknown): string {
+  try {
+    if (typeof params === 'object' && params !== null && !Array.isArray(params)) {
+      const record = params as Record<string, unknown>;
+      if (typeof record['keyName'] === 'string' && SECRET_KEYS.has(record['keyName']) && 'newValue' in record) {
+        return JSON.stringify({ ...record, newValue: '*****' });
+      }
+    }
+    return JSON.stringify(params) ?? 'undefined';
+  } catch {
+    return '[unserialisable]';
+  }
+}
+
+function setting(core: Core, key: string): unknown {
+  const value = core.modClientStorage?.getPropertySync(key);
+  if (value !== undefined) return value;
+  return core.constants.packageJson.userdataJson.settings[key]?.default;
+}
+
+/** The exported values, read from the run's state, switches, settings and modules. */
+export function getExportedValuesObj(core: Core): ExportedValues {
+  const pkg = core.constants.packageJson;
+  const sw = core.commandlineSwitches;
+  const isWindows = core.platform.host.platform === 'win32';
+  const extension = setting(core, 'httpsUserWebExtension');
+  return {
+    loadingInfo: { mainWindowHasTriedToLoadUserWeb: core.loadingProgressVariables.mainWindowHasTriedToLoadUserWeb },
+    debug: {
+      forwardConsoleLogToMain: sw.w_set_debug_log_level,
+      debugJabra: sw.w_debug_jabra,
+      debugPhpApi: sw.w_debug_php_api,
+      debugNativeSoftphone: sw.w_debug_native_softphone,
+      debugWebRTC: sw.w_debug_webrtc,
+    },
+    forwardErrorsToMain: true,
+    legalActionIdArray: [...(core.modHotkeys?.getLegalActionIdsArray?.() ?? [])],
+    legalHotkeysArray: [...(core.modHotkeys?.getLegalHotkeysArray?.() ?? [])],
+    electronAppVersion: pkg.version,
+    electronPackageIdShort: core.modUtils?.getPackageShortId() ?? '',
+    directWrapperDownloadLink: pkg.directWrapperDownloadLink,
+    installUUID: setting(core, 'installUUID'),
+    isWindows,
+    isWindowsSystemWideInstall: core.constants.isWindowsSystemWideInstall,
+    updateErrorCount: core.modUpdater?.getUpdateErrorCount?.() ?? 0,
+    productName: pkg.productName,
+    extension: String(extension ?? '').replace('zarvom', ''),
+    autostart: setting(core, 'autostart'),
+    minimizeToTray: setting(core, 'minimizeToTray'),
+    mainWindowFocusOnHotkey: setting(core, 'mainWindowFocusOnHotkey'),
+    windowAlwaysOnTop: setting(core, 'mainWindowAlwaysOnTop'),
+    electronUserStorageLanguage: setting(core, 'electronLanguage'),
+    electronLanguage: core.modLanguage?.getCurrentLanguage() ?? 'en_US',
+    customUris: isWindows ? ['takecare'] : [],
+    apiVersion: 4,
+  };
+}
+
+function sendReply(event: IpcMainEventLike, reply: MethodOutcome, id: unknown): void {
+  try {
+    if (event.sender.isDestroyed()) return;
+    event.sender.send(CHANNELS.asyncReplyFromMain, reply, id);
+  } catch {
+    // The page went away meanwhile; its reply is lost.
+  }
+}
+
+function isPromise(value: unknown): value is Promise<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/**
+ * Installs the bridge's listeners (once per core) and returns the bridge. Later calls
+ * return the same bridge.
+ */
+export function initIPCMain(core: Core): IpcMainBridge {
+  const existing = bridges.get(core);
+  if (existing) return existing;
+
+  const ipcMain = core.platform.electron.ipcMain;
+  const powerBlockerHelper = new PowerBlockerHelper(core);
+  const pendingRequestsObj = new Map<number, RendererReplyHandler>();
+  let lastRequestId = 0;
+
+  const bridge: IpcMainBridge = {
+    mainExportedValues: getExportedValuesObj(core),
+    pendingRequestsObj,
+    get lastRequestId() {
+      return lastRequestId;
+    },
+    powerBlockerHelper,
+    getExportedValuesObj: () => getExportedValuesObj(core),
+    refreshExportedValues() {
+      bridge.mainExportedValues = getExportedValuesObj(core);
+      return bridge.mainExportedValues;
+    },
+    sendAsyncRequestToRenderer(method, params, onReply) {
+      let id = 0;
+      if (onReply) {
+        lastRequestId += 1;
+        id = lastRequestId;
+        pendingRequestsObj.set(id, onReply);
+      }
+      const win = core.modWindow?.mainWindowObj;
+      if (!win || win.isDestroyed()) return;
+      win.webContents.send(CHANNELS.asyncToRenderer, method, params, id);
+    },
+  };
+  bridges.set(core, bridge);
+
+  const handleAsync = (event: IpcMainEventLike, method: unknown, params: unknown, id: unknown): void => {
+    if (method !== 'electronLog') {
+      core.logger?.debug(`MAINAPI main received async message, method=${String(method)} params= ${paramsForLog(params)}`);
+    }
+    if (core.loadingProgressVariables.mainWindowIsClosing) return;
+    if (!isAllowedSender(core, event)) return;
+
+    let replied = false;
+    const reply = (value: MethodOutcome): void => {
+      if (replied) return;
+      replied = true;
+      if (id !== 0) sendReply(event, value, id);
+    };
+
+    if (!isBridgeMethodName(method)) return reply(syntaxErrorResponse());
+    const spec = BRIDGE_METHODS[method];
+    const checked = checkParams(spec, params);
+    if (!checked) {
+      return reply(spec.badParamsCode === SYNTAX_ERROR_CODE ? syntaxErrorResponse() : unexpectedErrorResponse());
+    }
+    let outcome: unknown;
+    try {
+      outcome = METHOD_HANDLERS[method]({ core, params: checked, rawParams: params, powerBlockers: powerBlockerHelper });
+    } catch (error) {
+      core.logger?.warn(`Bridge method ${method} failed: ${error instanceof Error ? error.message : String(error)}`, `bridge:${method}`);
+      return reply(unexpectedErrorResponse());
+    }
+    if (!isPromise(outcome)) return reply(outcome);
+    outcome.then(reply, (error: unknown) => {
+      core.logger?.warn(`Bridge method ${method} failed: ${error instanceof Error ? error.message : String(error)}`, `bridge:${method}`);
+      reply(unexpectedErrorResponse());
+    });
+  };
+
+  ipcMain.on(CHANNELS.asyncToMain, (event, method, params, id) => {
+    try {
+      handleAsync(event, method, params, id);
+    } catch (error) {
+      core.logger?.error(`Bridge request failed: ${error instanceof Error ? error.message : String(error)}`, 'bridge');
+    }
+  });
+
+  ipcMain.on(CHANNELS.syncToMain, (event, method, params) => {
+    try {
+      if (!isAllowedSender(core, event)) {
+        event.returnValue = unexpectedErrorResponse();
+        return;
+      }
+      core.logger?.debug(`main received sync message method=${String(method)} params= ${paramsForLog(params)}`);
+      event.returnValue = method === SYNC_METHOD_EXPORTED_CONSTANTS ? bridge.mainExportedValues : unexpectedErrorResponse();
+    } catch {
+      // The page waits for an answer: it always gets one.
+      event.returnValue = unexpectedErrorResponse();
+    }
+  });
+
+  ipcMain.on(CHANNELS.asyncReplyFromRenderer, (event, reply, id) => {
+    try {
+      if (!isAllowedSender(core, event)) return;
+      core.logger?.debug(`main received async reply to requestId${String(id)}:resObj=${paramsForLog(reply)}`);
+      if (typeof id !== 'number') return;
+      const handler = pendingRequestsObj.get(id);
+      if (!handler) return;
+      pendingRequestsObj.delete(id);
+      handler(reply);
+    } catch (error) {
+      core.logger?.error(`Handling a page reply failed: ${error instanceof Error ? error.message : String(error)}`, 'bridge');
+    }
+  });
+
+  ipcMain.on(CHANNELS.toJabraHost, (event, message) => {
+    try {
+      if (!isAllowedSender(core, event)) return;
+      if (typeof message === 'object' && message !== null) {
+        const name = (message as { message?: unknown }).message;
+        if (name === 'logLevel' || name === '') return;
+      }
+      core.modWindow?.jabra?.sendMessage(message);
+    } catch (error) {
+      core.logger?.error(`Relaying a headset message failed: ${error instanceof Error ? error.message : String(error)}`, 'bridge');
+    }
+  });
+
+  return bridge;
+}
+
+/** The bridge installed on `core`, if `initIPCMain` has run. */
+export function getIpcMainBridge(core: Core): IpcMainBridge | undefined {
+  return bridges.get(core);
+}
