@@ -36,14 +36,4 @@ export interface MainWindowModule {
   sendSelectedCaptureSource?(source: unknown): void;
   /** The headset host, while the main window has one. */
   readonly jabra?: { sendMessage(message: unknown): void } | undefined;
-  /** Viewer window for a document address (PDF data address or blob address). */
-  openPDF?(url: string): void;
-  /** Hands a PDF data address to the system's PDF program; settles when the attempt has ended. */
-  openPDFInDefaultView?(pdfData: string): Promise<void>;
-  openCaptureSelect?(): void;
-  /** Closes the screen-share picker; true when one was open. */
-  closeCaptureSelect?(): boolean;
-  sendSelectedCaptureSource?(source: unknown): void;
-  /** The headset host, while the main window has one. */
-  readonly jabra?: { sendMessage(message: unknown): void } | undefined;
 }
