@@ -1,0 +1,113 @@
+/**
+ * The sign-in module `modAuth`: the provisioning client, the PBX login by username and the
+ * sign-on validation, and the handlers with which the first sign-in continues.
+ */
+import type { Core } from '../core/core.js';
+import { createProsysClient } from './prosys.js';
+import { createSignIn, pbxAddress } from './signin.js';
+import type { Auth, IdentFailure, UsernameLookupReply } from './types.js';
+
+export type * from './types.js';
+export { ACCOUNT_ERROR_MESSAGE, TOO_MANY_ATTEMPTS_MESSAGE } from './prosys.js';
+export { IDENT_FAILURE } from './signin.js';
+
+export function createAuth(core: Core): Auth {
+  const prosys = createProsysClient(core);
+  const signIn = createSignIn(core);
+  const log = () => core.logger;
+
+  /** Runs `handler` now if the startup page is up, and again whenever it is loaded later. */
+  const onStartupPageLoaded = (handler: () => void): void => {
+    core.modEvents?.registerEventHandler(core.constants.EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED, handler, true);
+  };
+
+  const auth: Auth = {
+    makeRequestToProsys: prosys.makeRequestToProsys,
+
+    onProsysSuccessWithOldLocalCredentialsEmpty() {
+      core.loadingProgressVariables.prosysStatus = 2;
+      core.indicateLoadingProgress('prosysStatus', { result: 'onProsysSuccessWithOldLocalCredentialsEmpty' });
+      onStartupPageLoaded(() => core.modWindow?.loadUserWeb());
+    },
+
+    onProsysMismatchWithOldLocalCredentialsEmpty(username) {
+      core.loadingProgressVariables.prosysStatus = 0;
+      core.indicateLoadingProgress('prosysStatus', {
+        result: 'onProsysMismatchWithOldLocalCredentialsEmpty',
+      });
+      onStartupPageLoaded(() => core.modWindow?.doUserLogin('NO_MATCH', username));
+    },
+
+    onProsysErrorWithOldLocalCredentialsEmpty() {
+      core.loadingProgressVariables.prosysStatus = 0;
+      core.indicateLoadingProgress('prosysStatus', { result: 'onProsysErrorWithOldLocalCredentialsEmpty' });
+      onStartupPageLoaded(() => core.modWindow?.doUserLogin('PROSYS_CONNECTION_ERROR'));
+    },
+
+    makeStandardProsysRequest(userCredentials) {
+      try {
+        return prosys.makeRequestToProsys(
+          { ident: userCredentials.ident, username: userCredentials.username },
+          () => auth.onProsysSuccessWithOldLocalCredentialsEmpty(),
+          (username) => auth.onProsysMismatchWithOldLocalCredentialsEmpty(username),
+          (report) => auth.onProsysErrorWithOldLocalCredentialsEmpty(report),
+        );
+      } catch (e) {
+        log()?.error(`Standard prosys request error: ${String(e)}`);
+        core.modWindow?.handleFailedUserWebLoad('909');
+        return Promise.resolve();
+      }
+    },
+
+    onUsernameEnteredByUser: signIn.onUsernameEnteredByUser,
+    getIdentAndSetAccessToken: signIn.getIdentAndSetAccessToken,
+    validateJWT: signIn.validateJWT,
+    httpsRequest: signIn.httpsRequest,
+
+    async onIdentEnteredByUser(identOrPassword, extensionOrUsername) {
+      if (!extensionOrUsername.includes('@')) {
+        await auth.makeStandardProsysRequest({ ident: identOrPassword, username: extensionOrUsername });
+        return;
+      }
+      const { user, domain } = signIn.splitAt(extensionOrUsername);
+      let reply: UsernameLookupReply;
+      let pbx: { host: string; port: number } | undefined;
+      try {
+        reply = await signIn.lookupUsername(extensionOrUsername, false);
+        pbx = pbxAddress(reply.status === 'FOUND' ? reply.url : domain);
+        if (!pbx) throw new Error('No valid PBX address');
+      } catch (e) {
+        log()?.debug(`Request to ${core.constants.packageJson.usernameLookupHost} failed: ${String(e)}`);
+        await auth.makeStandardProsysRequest({ ident: identOrPassword, username: extensionOrUsername });
+        return;
+      }
+
+      if (reply.status === 'FOUND') {
+        const extension =
+          typeof reply.extension === 'string' ? reply.extension : String(reply.extension ?? '');
+        let ident: string;
+        try {
+          ident = (await auth.getIdentAndSetAccessToken(pbx.host, pbx.port, extension, identOrPassword))
+            .ident;
+        } catch (e) {
+          log()?.debug('getIdentAndSetAccessToken failed');
+          if ((e as IdentFailure | undefined)?.error !== undefined)
+            auth.onProsysErrorWithOldLocalCredentialsEmpty();
+          else auth.onProsysMismatchWithOldLocalCredentialsEmpty(extensionOrUsername);
+          return;
+        }
+        await auth.makeStandardProsysRequest({ ident, username: extension });
+        return;
+      }
+
+      let ident = identOrPassword;
+      try {
+        ident = (await auth.getIdentAndSetAccessToken(pbx.host, pbx.port, user, identOrPassword)).ident;
+      } catch {
+        log()?.debug('getIdentAndSetAccessToken failed');
+      }
+      await auth.makeStandardProsysRequest({ ident, username: user });
+    },
+  };
+  return auth;
+}
