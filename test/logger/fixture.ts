@@ -15,13 +15,24 @@ export function shippedManifest(overrides: Partial<PackageManifest> = {}): Packa
 }
 
 /**
- * A core on a platform with only what the logger touches: the log folder and the pid.
+ * A core on a platform with only what the logger touches (the log folder and the pid), plus
+ * whatever `electron` members a test adds.
  */
-export function loggerCore(manifest: Partial<PackageManifest> = {}): { core: Core; logsDir: string } {
+export function loggerCore(
+  manifest: Partial<PackageManifest> = {},
+  electron: Record<string, unknown> = {},
+): { core: Core; logsDir: string } {
   const logsDir = mkdtempSync(join(tmpdir(), 'nivra-logs-'));
+  const { app, ...rest } = electron;
   const platform = {
     runtime: 'memory',
-    electron: { app: { getPath: (name: string) => (name === 'logs' ? logsDir : tmpdir()) } },
+    electron: {
+      app: {
+        getPath: (name: string) => (name === 'logs' ? logsDir : tmpdir()),
+        ...(app as object | undefined),
+      },
+      ...rest,
+    },
     host: { pid: TEST_PID, platform: 'linux', env: {} },
   } as unknown as Platform;
   return { core: createCore(platform, shippedManifest(manifest)), logsDir };
