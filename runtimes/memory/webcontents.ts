@@ -1,0 +1,463 @@
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import type {
+  AuthInfo,
+  AuthenticationResponseDetails,
+  HandlerDetails,
+  LoadFileOptions,
+  LoadURLOptions,
+  OpenDevToolsOptions,
+  RenderProcessGoneDetails,
+  WindowOpenHandlerResponse,
+} from 'electron';
+import type { WebContentsLike, WebFrameMainLike } from '../../src/platform/boundary/index.js';
+import type { MemorySession } from './session.js';
+import { createEvent, destroyedError, originOf, type HandlerStack } from './shared.js';
+
+/**
+ * How a scripted load ends. The default `{}` is a successful load with status 200.
+ * - `status`/`statusText`: the HTTP answer of the main document (4xx/5xx still load, as in Electron).
+ * - `url`: where the load ends up (a redirect); default the requested URL.
+ * - `title`: the page title, announced with 'page-title-updated'.
+ * - `auth`: the server asks for HTTP authentication `count` times before it accepts; every
+ *   challenge emits 'login' on the page and the app. A challenge that no listener takes
+ *   (preventDefault + callback) or that is answered with no username is cancelled, and the
+ *   page then shows the 401 answer.
+ * - `fail`: a network failure: 'did-fail-load' and loadURL() rejects.
+ * - `hang`: nothing further happens until the test calls `control.pages.finish()`.
+ */
+export interface LoadScript {
+  status?: number;
+  statusText?: string;
+  url?: string;
+  title?: string;
+  auth?: { count: number; realm?: string; scheme?: string; isProxy?: boolean };
+  fail?: { errorCode: number; errorDescription: string };
+  hang?: boolean;
+}
+
+export type LoadKind = 'url' | 'file' | 'reload' | 'reloadIgnoringCache';
+
+/** One recorded load of a page. */
+export interface LoadRecord {
+  readonly kind: LoadKind;
+  readonly url: string;
+  readonly options: LoadURLOptions | LoadFileOptions | undefined;
+  /** For loadFile(): the path as given. */
+  readonly filePath?: string;
+  outcome: 'pending' | 'loaded' | 'failed' | 'aborted';
+  status?: number;
+  errorCode?: number;
+}
+
+/** What a load handler gets. */
+export interface LoadRequest {
+  readonly webContents: MemoryWebContents;
+  readonly url: string;
+  readonly kind: LoadKind;
+  readonly options: LoadURLOptions | LoadFileOptions | undefined;
+  /** The extra request headers of this load (from `extraHeaders`), parsed. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** What a script handler gets. */
+export interface ScriptRequest {
+  readonly webContents: MemoryWebContents;
+  readonly code: string;
+  readonly url: string;
+}
+
+/** One HTTP authentication challenge that a load raised. */
+export interface LoginRecord {
+  readonly authInfo: AuthInfo;
+  readonly details: AuthenticationResponseDetails;
+  readonly callback: (username?: string, password?: string) => void;
+  /** How it was answered: credentials, 'cancel', or undefined while unanswered. */
+  answer: { username: string; password: string } | 'cancel' | undefined;
+}
+
+export type LoadHandler = (request: LoadRequest) => LoadScript | Promise<LoadScript | undefined> | undefined;
+export type ScriptHandler = (request: ScriptRequest) => unknown;
+
+/** Shared by all pages of one runtime. */
+export interface PageWorld {
+  readonly app: EventEmitter;
+  readonly loadHandlers: HandlerStack<LoadRequest, LoadScript | Promise<LoadScript | undefined>>;
+  readonly scriptHandlers: HandlerStack<ScriptRequest, unknown>;
+  readonly contents: MemoryWebContents[];
+}
+
+let frameIds = 1;
+
+/** A frame of a page (Electron's WebFrameMain). The main frame follows the page's URL. */
+export class MemoryFrame implements WebFrameMainLike {
+  readonly routingId = frameIds++;
+  private ownUrl: string;
+
+  constructor(
+    readonly webContents: MemoryWebContents,
+    url: string,
+    readonly parent: MemoryFrame | null,
+    readonly processId: number,
+  ) {
+    this.ownUrl = url;
+  }
+
+  get url(): string {
+    return this.parent === null && this === this.webContents.mainFrame
+      ? this.webContents.getURL()
+      : this.ownUrl;
+  }
+
+  get origin(): string {
+    return originOf(this.url);
+  }
+
+  get top(): MemoryFrame {
+    return this.parent === null ? this : this.parent.top;
+  }
+
+  /** Moves a child frame to another address. */
+  navigate(url: string): void {
+    this.ownUrl = url;
+  }
+}
+
+interface PendingLoad {
+  record: LoadRecord;
+  resolve: () => void;
+  reject: (e: Error) => void;
+  settled: boolean;
+}
+
+function parseHeaders(extra: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of (extra ?? '').split(/\r?\n/)) {
+    const i = line.indexOf(':');
+    if (i <= 0) continue;
+    out[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+  }
+  return out;
+}
+
+function loadError(errorCode: number, errorDescription: string, url: string): Error {
+  return Object.assign(new Error(`${errorDescription} (${errorCode}) loading '${url}'`), {
+    code: errorDescription,
+    errno: errorCode,
+    url,
+  });
+}
+
+let contentsIds = 1;
+
+/** A page. Loads and scripts are answered by the test's handlers (see `control.pages`). */
+export class MemoryWebContents extends EventEmitter implements WebContentsLike {
+  readonly id = contentsIds++;
+  readonly processId = 1000 + this.id;
+  readonly mainFrame: MemoryFrame;
+  /** Every load, in order. */
+  readonly loads: LoadRecord[] = [];
+  /** Every executeJavaScript() code, in order, with the URL it ran on. */
+  readonly scripts: { code: string; url: string; userGesture: boolean | undefined }[] = [];
+  /** Every send(), in order (arguments as the page would receive them). */
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  /** Every HTTP authentication challenge, in order. */
+  readonly logins: LoginRecord[] = [];
+  /** Calls that only need recording: devtools, background throttling. */
+  readonly calls: { name: string; args: unknown[] }[] = [];
+  windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  private url = '';
+  private title = '';
+  private destroyed = false;
+  private devToolsOpen = false;
+  private pending: PendingLoad | null = null;
+
+  constructor(
+    private readonly world: PageWorld,
+    readonly session: MemorySession,
+  ) {
+    super();
+    this.mainFrame = new MemoryFrame(this, '', null, this.processId);
+    world.contents.push(this);
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+    this.alive();
+    return this.startLoad('url', url, options);
+  }
+
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
+    this.alive();
+    const u = pathToFileURL(filePath);
+    if (options?.query) for (const [k, v] of Object.entries(options.query)) u.searchParams.append(k, v);
+    if (options?.search !== undefined) u.search = options.search;
+    if (options?.hash !== undefined) u.hash = options.hash;
+    return this.startLoad('file', u.href, options, filePath);
+  }
+
+  getURL(): string {
+    this.alive();
+    return this.url;
+  }
+
+  getTitle(): string {
+    this.alive();
+    return this.title || this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    this.alive();
+    return this.pending !== null;
+  }
+
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(destroyedError());
+    const url = this.url;
+    this.scripts.push({ code, url, userGesture });
+    return Promise.resolve().then(() => this.world.scriptHandlers.run({ webContents: this, code, url }));
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive();
+    // Messages cross to the page by structured clone; what cannot be cloned throws here as in Electron.
+    this.sent.push({ channel, args: structuredClone(args) });
+  }
+
+  reload(): void {
+    this.alive();
+    this.rerun('reload');
+  }
+
+  reloadIgnoringCache(): void {
+    this.alive();
+    this.rerun('reloadIgnoringCache');
+  }
+
+  private rerun(kind: 'reload' | 'reloadIgnoringCache'): void {
+    const last = this.loads[this.loads.length - 1];
+    if (!last) return;
+    this.startLoad(kind, this.url || last.url, last.options).catch(() => undefined);
+  }
+
+  openDevTools(options?: OpenDevToolsOptions): void {
+    this.alive();
+    this.calls.push({ name: 'openDevTools', args: [options] });
+    if (!this.devToolsOpen) {
+      this.devToolsOpen = true;
+      this.emit('devtools-opened');
+    }
+  }
+
+  closeDevTools(): void {
+    this.alive();
+    this.calls.push({ name: 'closeDevTools', args: [] });
+    if (this.devToolsOpen) {
+      this.devToolsOpen = false;
+      this.emit('devtools-closed');
+    }
+  }
+
+  isDevToolsOpened(): boolean {
+    this.alive();
+    return this.devToolsOpen;
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.alive();
+    this.calls.push({ name: 'inspectElement', args: [x, y] });
+    this.devToolsOpen = true;
+  }
+
+  setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.alive();
+    this.windowOpenHandler = handler;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.alive();
+    this.calls.push({ name: 'setBackgroundThrottling', args: [allowed] });
+  }
+
+  /** Ends the page (its window closed). */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+    const i = this.world.contents.indexOf(this);
+    if (i >= 0) this.world.contents.splice(i, 1);
+  }
+
+  /** The load that is still running, if any. */
+  get pendingLoad(): LoadRecord | null {
+    return this.pending?.record ?? null;
+  }
+
+  private startLoad(
+    kind: LoadKind,
+    url: string,
+    options: LoadURLOptions | LoadFileOptions | undefined,
+    filePath?: string,
+  ): Promise<void> {
+    const record: LoadRecord = {
+      kind,
+      url,
+      options,
+      outcome: 'pending',
+      ...(filePath === undefined ? {} : { filePath }),
+    };
+    this.loads.push(record);
+    const previous = this.pending;
+    return new Promise<void>((resolve, reject) => {
+      const load: PendingLoad = { record, resolve, reject, settled: false };
+      this.pending = load;
+      if (previous) this.abort(previous);
+      this.emit('did-start-loading');
+      this.emit('did-start-navigation');
+      const headers = parseHeaders((options as LoadURLOptions | undefined)?.extraHeaders);
+      void Promise.resolve()
+        .then(() => this.world.loadHandlers.run({ webContents: this, url, kind, options, headers }))
+        .then(
+          (script) => this.play(load, script ?? {}),
+          (err: unknown) =>
+            this.play(load, { fail: { errorCode: -2, errorDescription: `ERR_FAILED ${String(err)}` } }),
+        );
+    });
+  }
+
+  private abort(load: PendingLoad): void {
+    if (load.settled) return;
+    load.settled = true;
+    load.record.outcome = 'aborted';
+    load.record.errorCode = -3;
+    this.emit(
+      'did-fail-load',
+      createEvent(),
+      -3,
+      'ERR_ABORTED',
+      load.record.url,
+      true,
+      this.processId,
+      this.mainFrame.routingId,
+    );
+    load.reject(loadError(-3, 'ERR_ABORTED', load.record.url));
+  }
+
+  /** Continues a hung load (or the current one) with a script. */
+  finish(script: LoadScript): void {
+    const load = this.pending;
+    if (!load) throw new Error(`page ${this.id} has no pending load`);
+    void this.play(load, { ...script, hang: false });
+  }
+
+  private current(load: PendingLoad): boolean {
+    return this.pending === load && !load.settled && !this.destroyed;
+  }
+
+  private async play(load: PendingLoad, script: LoadScript): Promise<void> {
+    if (!this.current(load) || script.hang === true) return;
+    const url = load.record.url;
+    if (script.fail) {
+      this.fail(load, script.fail.errorCode, script.fail.errorDescription);
+      return;
+    }
+    let status = script.status ?? 200;
+    let statusText = script.statusText ?? (status === 200 ? 'OK' : '');
+    if (script.auth) {
+      const accepted = await this.challenge(load, script.auth);
+      if (!this.current(load)) return;
+      if (!accepted) {
+        status = 401;
+        statusText = 'Unauthorized';
+      }
+    }
+    const finalUrl = script.url ?? url;
+    if (finalUrl !== url) this.emit('did-redirect-navigation');
+    this.url = finalUrl;
+    this.title = script.title ?? '';
+    this.emit('did-navigate', createEvent(), finalUrl, status, statusText);
+    if (script.title !== undefined) this.emit('page-title-updated', createEvent(), script.title, true);
+    if (!this.current(load)) return;
+    this.emit('dom-ready');
+    this.emit('did-frame-finish-load');
+    load.settled = true;
+    load.record.outcome = 'loaded';
+    load.record.status = status;
+    this.pending = null;
+    this.emit('did-finish-load');
+    this.emit('did-stop-loading');
+    load.resolve();
+  }
+
+  private fail(load: PendingLoad, errorCode: number, errorDescription: string): void {
+    load.settled = true;
+    load.record.outcome = 'failed';
+    load.record.errorCode = errorCode;
+    this.pending = null;
+    const url = load.record.url;
+    this.emit(
+      'did-fail-load',
+      createEvent(),
+      errorCode,
+      errorDescription,
+      url,
+      true,
+      this.processId,
+      this.mainFrame.routingId,
+    );
+    this.emit('did-stop-loading');
+    load.reject(loadError(errorCode, errorDescription, url));
+  }
+
+  private async challenge(load: PendingLoad, auth: NonNullable<LoadScript['auth']>): Promise<boolean> {
+    const url = new URL(load.record.url);
+    const authInfo: AuthInfo = {
+      isProxy: auth.isProxy ?? false,
+      scheme: auth.scheme ?? 'basic',
+      host: url.hostname,
+      port: Number(url.port || (url.protocol === 'https:' ? 443 : 80)),
+      realm: auth.realm ?? '',
+    };
+    for (let i = 0; i < auth.count; i++) {
+      const details: AuthenticationResponseDetails = {
+        url: load.record.url,
+        pid: this.processId,
+        isRequestForNavigation: true,
+        firstAuthAttempt: i === 0,
+      };
+      const answer = await new Promise<LoginRecord['answer']>((resolve) => {
+        const entry: LoginRecord = {
+          authInfo,
+          details,
+          answer: undefined,
+          callback: (username?: string, password?: string) => {
+            if (entry.answer !== undefined) return;
+            entry.answer = username === undefined ? 'cancel' : { username, password: password ?? '' };
+            resolve(entry.answer);
+          },
+        };
+        this.logins.push(entry);
+        const ev = createEvent();
+        this.emit('login', ev, details, authInfo, entry.callback);
+        // Electron passes a page's login on to the app, with the same event.
+        this.world.app.emit('login', ev, this, details, authInfo, entry.callback);
+        if (!ev.defaultPrevented) entry.callback();
+      });
+      if (!this.current(load)) return false;
+      if (answer === 'cancel' || answer === undefined) return false;
+    }
+    return true;
+  }
+
+  /** Emits 'render-process-gone'. */
+  crash(details?: Partial<RenderProcessGoneDetails>): void {
+    this.emit('render-process-gone', createEvent(), { reason: 'crashed', exitCode: 1, ...details });
+  }
+}
