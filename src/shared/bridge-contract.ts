@@ -50,14 +50,7 @@ export function isErrorReply(value: unknown): value is ErrorReply {
 
 /** Kinds of parameter values the dispatcher checks. */
 export type ParamKind =
-  | 'string'
-  | 'boolean'
-  | 'number'
-  | 'textOrObject'
-  | 'stringArray'
-  | 'sourceOrFalse'
-  | 'present'
-  | 'logLevel';
+  'string' | 'boolean' | 'number' | 'textOrObject' | 'stringArray' | 'sourceOrFalse' | 'present' | 'logLevel';
 
 export interface ParamSpec {
   readonly kind: ParamKind;
@@ -82,13 +75,19 @@ const req = (kind: ParamKind): ParamSpec => ({ kind, required: true });
 const opt = (kind: ParamKind, fallback: unknown): ParamSpec => ({ kind, required: false, fallback });
 const none = {} as const;
 
-function m(params: Record<string, ParamSpec>, reply: ReplyForm = 'default', extra: Partial<MethodSpec> = {}): MethodSpec {
+function m(
+  params: Record<string, ParamSpec>,
+  reply: ReplyForm = 'default',
+  extra: Partial<MethodSpec> = {},
+): MethodSpec {
   return { params, reply, badParamsCode: UNEXPECTED_ERROR_CODE, ...extra };
 }
 
 /** Every asynchronous method the shell serves. */
 export const BRIDGE_METHODS = {
-  electronLog: m({ msg: req('textOrObject'), level: req('logLevel') }, 'default', { badParamsCode: SYNTAX_ERROR_CODE }),
+  electronLog: m({ msg: req('textOrObject'), level: req('logLevel') }, 'default', {
+    badParamsCode: SYNTAX_ERROR_CODE,
+  }),
   openUrl: m({ url: req('string') }),
   getTmpStorage: m(none, 'result'),
   openPDFInDefaultView: m({ pdf_data: req('string') }),
@@ -162,7 +161,9 @@ export type CheckedParams = Record<string, unknown>;
  */
 export function checkParams(spec: MethodSpec, params: unknown): CheckedParams | undefined {
   const given: Record<string, unknown> =
-    typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
+    typeof params === 'object' && params !== null && !Array.isArray(params)
+      ? (params as Record<string, unknown>)
+      : {};
   const out: CheckedParams = {};
   for (const [name, p] of Object.entries(spec.params)) {
     const has = Object.prototype.hasOwnProperty.call(given, name) && given[name] !== undefined;
@@ -179,7 +180,11 @@ export function checkParams(spec: MethodSpec, params: unknown): CheckedParams | 
 }
 
 /** The shell's own requests to the main window's page. */
-export const RENDERER_METHODS = ['SOFTPHONE_ANSWER_REQUEST', 'SOFTPHONE_HANGUP_REQUEST', 'SOFTPHONE_CALL_REQUEST'] as const;
+export const RENDERER_METHODS = [
+  'SOFTPHONE_ANSWER_REQUEST',
+  'SOFTPHONE_HANGUP_REQUEST',
+  'SOFTPHONE_CALL_REQUEST',
+] as const;
 export type RendererMethodName = (typeof RENDERER_METHODS)[number];
 
 /** The one method served on the synchronous channel. */

@@ -37,7 +37,11 @@ export interface IpcMainBridge {
   /** Takes a fresh snapshot into `mainExportedValues` (window creation, before each user web load). */
   refreshExportedValues(): ExportedValues;
   /** Sends a request to the main window's page; with `onReply`, waits for its answer. */
-  sendAsyncRequestToRenderer(method: RendererMethodName, params: Record<string, unknown>, onReply?: RendererReplyHandler): void;
+  sendAsyncRequestToRenderer(
+    method: RendererMethodName,
+    params: Record<string, unknown>,
+    onReply?: RendererReplyHandler,
+  ): void;
 }
 
 const bridges = new WeakMap<Core, IpcMainBridge>();
@@ -49,7 +53,11 @@ function paramsForLog(params: unknown): string {
   try {
     if (typeof params === 'object' && params !== null && !Array.isArray(params)) {
       const record = params as Record<string, unknown>;
-      if (typeof record['keyName'] === 'string' && SECRET_KEYS.has(record['keyName']) && 'newValue' in record) {
+      if (
+        typeof record['keyName'] === 'string' &&
+        SECRET_KEYS.has(record['keyName']) &&
+        'newValue' in record
+      ) {
         return JSON.stringify({ ...record, newValue: '*****' });
       }
     }
@@ -72,7 +80,9 @@ export function getExportedValuesObj(core: Core): ExportedValues {
   const isWindows = core.platform.host.platform === 'win32';
   const extension = setting(core, 'httpsUserWebExtension');
   return {
-    loadingInfo: { mainWindowHasTriedToLoadUserWeb: core.loadingProgressVariables.mainWindowHasTriedToLoadUserWeb },
+    loadingInfo: {
+      mainWindowHasTriedToLoadUserWeb: core.loadingProgressVariables.mainWindowHasTriedToLoadUserWeb,
+    },
     debug: {
       forwardConsoleLogToMain: sw.w_set_debug_log_level,
       debugJabra: sw.w_debug_jabra,
@@ -113,7 +123,9 @@ function sendReply(event: IpcMainEventLike, reply: MethodOutcome, id: unknown): 
 }
 
 function isPromise(value: unknown): value is Promise<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function'
+  );
 }
 
 /**
@@ -157,7 +169,9 @@ export function initIPCMain(core: Core): IpcMainBridge {
 
   const handleAsync = (event: IpcMainEventLike, method: unknown, params: unknown, id: unknown): void => {
     if (method !== 'electronLog') {
-      core.logger?.debug(`MAINAPI main received async message, method=${String(method)} params= ${paramsForLog(params)}`);
+      core.logger?.debug(
+        `MAINAPI main received async message, method=${String(method)} params= ${paramsForLog(params)}`,
+      );
     }
     if (core.loadingProgressVariables.mainWindowIsClosing) return;
     if (!isAllowedSender(core, event)) return;
@@ -173,18 +187,31 @@ export function initIPCMain(core: Core): IpcMainBridge {
     const spec = BRIDGE_METHODS[method];
     const checked = checkParams(spec, params);
     if (!checked) {
-      return reply(spec.badParamsCode === SYNTAX_ERROR_CODE ? syntaxErrorResponse() : unexpectedErrorResponse());
+      return reply(
+        spec.badParamsCode === SYNTAX_ERROR_CODE ? syntaxErrorResponse() : unexpectedErrorResponse(),
+      );
     }
     let outcome: unknown;
     try {
-      outcome = METHOD_HANDLERS[method]({ core, params: checked, rawParams: params, powerBlockers: powerBlockerHelper });
+      outcome = METHOD_HANDLERS[method]({
+        core,
+        params: checked,
+        rawParams: params,
+        powerBlockers: powerBlockerHelper,
+      });
     } catch (error) {
-      core.logger?.warn(`Bridge method ${method} failed: ${error instanceof Error ? error.message : String(error)}`, `bridge:${method}`);
+      core.logger?.warn(
+        `Bridge method ${method} failed: ${error instanceof Error ? error.message : String(error)}`,
+        `bridge:${method}`,
+      );
       return reply(unexpectedErrorResponse());
     }
     if (!isPromise(outcome)) return reply(outcome);
     outcome.then(reply, (error: unknown) => {
-      core.logger?.warn(`Bridge method ${method} failed: ${error instanceof Error ? error.message : String(error)}`, `bridge:${method}`);
+      core.logger?.warn(
+        `Bridge method ${method} failed: ${error instanceof Error ? error.message : String(error)}`,
+        `bridge:${method}`,
+      );
       reply(unexpectedErrorResponse());
     });
   };
@@ -193,7 +220,10 @@ export function initIPCMain(core: Core): IpcMainBridge {
     try {
       handleAsync(event, method, params, id);
     } catch (error) {
-      core.logger?.error(`Bridge request failed: ${error instanceof Error ? error.message : String(error)}`, 'bridge');
+      core.logger?.error(
+        `Bridge request failed: ${error instanceof Error ? error.message : String(error)}`,
+        'bridge',
+      );
     }
   });
 
@@ -203,8 +233,11 @@ export function initIPCMain(core: Core): IpcMainBridge {
         event.returnValue = unexpectedErrorResponse();
         return;
       }
-      core.logger?.debug(`main received sync message method=${String(method)} params= ${paramsForLog(params)}`);
-      event.returnValue = method === SYNC_METHOD_EXPORTED_CONSTANTS ? bridge.mainExportedValues : unexpectedErrorResponse();
+      core.logger?.debug(
+        `main received sync message method=${String(method)} params= ${paramsForLog(params)}`,
+      );
+      event.returnValue =
+        method === SYNC_METHOD_EXPORTED_CONSTANTS ? bridge.mainExportedValues : unexpectedErrorResponse();
     } catch {
       // The page waits for an answer: it always gets one.
       event.returnValue = unexpectedErrorResponse();
@@ -221,7 +254,10 @@ export function initIPCMain(core: Core): IpcMainBridge {
       pendingRequestsObj.delete(id);
       handler(reply);
     } catch (error) {
-      core.logger?.error(`Handling a page reply failed: ${error instanceof Error ? error.message : String(error)}`, 'bridge');
+      core.logger?.error(
+        `Handling a page reply failed: ${error instanceof Error ? error.message : String(error)}`,
+        'bridge',
+      );
     }
   });
 
@@ -234,7 +270,10 @@ export function initIPCMain(core: Core): IpcMainBridge {
       }
       core.modWindow?.jabra?.sendMessage(message);
     } catch (error) {
-      core.logger?.error(`Relaying a headset message failed: ${error instanceof Error ? error.message : String(error)}`, 'bridge');
+      core.logger?.error(
+        `Relaying a headset message failed: ${error instanceof Error ? error.message : String(error)}`,
+        'bridge',
+      );
     }
   });
 

@@ -29,10 +29,15 @@ function errorJson(error: unknown): string {
  * nothing is asked). `done` is called once with the answers, and never when nothing was
  * asked or an ask failed.
  */
-export function getMediaAccess(core: Core, request: MediaAccessRequest, done: (result: MediaAccessResult) => void): void {
+export function getMediaAccess(
+  core: Core,
+  request: MediaAccessRequest,
+  done: (result: MediaAccessResult) => void,
+): void {
   if (core.platform.host.platform !== 'darwin') return;
   const prefs = core.platform.electron.systemPreferences;
-  const fail = (error: unknown): void => core.logger?.error(`Error getting media permission: ${errorJson(error)}`);
+  const fail = (error: unknown): void =>
+    core.logger?.error(`Error getting media permission: ${errorJson(error)}`);
   const ask = (kind: 'microphone' | 'camera'): Promise<boolean> => {
     try {
       return prefs.askForMediaAccess(kind);
@@ -57,7 +62,13 @@ export function requestMediaAccess(core: Core, request: MediaAccessRequest): voi
     if (result.audio !== false && result.video !== false) return;
     const t = (key: string): string => core.modLanguage?.gettext(key) ?? key;
     core.platform.electron.dialog
-      .showMessageBox({ type: 'info', title: t(MISSING_TITLE), message: `${t(MISSING_TEXT_1)}. ${t(MISSING_TEXT_2)}.` })
-      .catch((error: unknown) => core.logger?.error(`Error showing media permission hint: ${errorJson(error)}`));
+      .showMessageBox({
+        type: 'info',
+        title: t(MISSING_TITLE),
+        message: `${t(MISSING_TEXT_1)}. ${t(MISSING_TEXT_2)}.`,
+      })
+      .catch((error: unknown) =>
+        core.logger?.error(`Error showing media permission hint: ${errorJson(error)}`),
+      );
   });
 }

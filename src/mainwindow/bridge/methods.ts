@@ -19,7 +19,8 @@ function need<T>(value: T | undefined | null, what: string): T {
 }
 
 export function errorJson(error: unknown): string {
-  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message, stack: error.stack });
+  if (error instanceof Error)
+    return JSON.stringify({ name: error.name, message: error.message, stack: error.stack });
   try {
     return JSON.stringify(error) ?? String(error);
   } catch {
@@ -110,7 +111,9 @@ function markRendererReady(core: Core): void {
     }
   }
   core.indicateLoadingProgress('mainWindowIsReadyForAsyncRequestsFromMain');
-  core.modEvents?.triggerEvent(core.constants.EVENTTYPES.RENDERER_IS_READY_FOR_REQUESTS_FROM_MAIN, { data: '' });
+  core.modEvents?.triggerEvent(core.constants.EVENTTYPES.RENDERER_IS_READY_FOR_REQUESTS_FROM_MAIN, {
+    data: '',
+  });
 }
 
 function startPerformanceTest(core: Core): void {
@@ -130,7 +133,10 @@ function startPerformanceTest(core: Core): void {
     taken += 1;
     if (taken < maxPerformanceSampleCount) return;
     clearInterval(timer);
-    core.logger?.error(`getAppPerformanceMetrics results:${JSON.stringify(samples)}`, 'getAppPerformanceMetrics');
+    core.logger?.error(
+      `getAppPerformanceMetrics results:${JSON.stringify(samples)}`,
+      'getAppPerformanceMetrics',
+    );
   }, performanceSampleIntervalMs);
 }
 
@@ -296,7 +302,12 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
   },
   checkMacMediaAccess: ({ core }) => {
     const prefs = core.platform.electron.systemPreferences;
-    return { result: { audio: prefs.getMediaAccessStatus('microphone'), video: prefs.getMediaAccessStatus('camera') } };
+    return {
+      result: {
+        audio: prefs.getMediaAccessStatus('microphone'),
+        video: prefs.getMediaAccessStatus('camera'),
+      },
+    };
   },
   getMediaAccess: ({ core, params }) => {
     requestMediaAccess(core, { audio: bool(params['audio']), video: bool(params['video']) });

@@ -55,7 +55,11 @@ export function openUrl(core: Core, url: string): void {
     return;
   }
   if (url === '%SETTINGSDIR%') {
-    openFolder(core, join(app.getPath('appData'), core.constants.packageJson.productName), 'Failed opening settings directory');
+    openFolder(
+      core,
+      join(app.getPath('appData'), core.constants.packageJson.productName),
+      'Failed opening settings directory',
+    );
     return;
   }
   const match = SCHEME_ADDRESS.exec(url);
@@ -88,6 +92,9 @@ export function openUrl(core: Core, url: string): void {
     return;
   }
   core.platform.electron.shell.openExternal(url).catch((error: unknown) => {
-    log?.error(`Open path failed: ${errorText(error)}`, `openUrl failed opening address with scheme ${scheme}`);
+    log?.error(
+      `Open path failed: ${errorText(error)}`,
+      `openUrl failed opening address with scheme ${scheme}`,
+    );
   });
 }
