@@ -82,7 +82,11 @@ function quoteFileName(name: string): string {
 }
 
 /** A multipart form body with one file field. */
-export function multipartBody(field: string, fileName: string, content: Buffer): { boundary: string; body: Buffer } {
+export function multipartBody(
+  field: string,
+  fileName: string,
+  content: Buffer,
+): { boundary: string; body: Buffer } {
   const boundary = `----nivra${randomBytes(16).toString('hex')}`;
   const head =
     `--${boundary}\r\n` +
@@ -114,7 +118,10 @@ export function uploadFile(
       withCa(
         {
           method: 'POST',
-          headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
+          headers: {
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            'Content-Length': body.length,
+          },
           timeout: idleTimeoutMs,
         },
         extraCaCerts,

@@ -79,7 +79,13 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
   }
 
   const handler: ErrorHandler = {
-    doExitOnError(doDialog = true, dialogTextStr = '', error_obj, extra_data_obj, relaunchAfterwards = false) {
+    doExitOnError(
+      doDialog = true,
+      dialogTextStr = '',
+      error_obj,
+      extra_data_obj,
+      relaunchAfterwards = false,
+    ) {
       const state = core.loadingProgressVariables;
       if (state.exitInProgress) return;
       state.exitInProgress = true;
@@ -88,7 +94,7 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
       const report = buildFatalReport(error_obj, extra_data_obj);
       const callStack = new Error('doExitOnError').stack ?? '';
       try {
-        core.logger?.error(`doExitOnError ${safeJson(report)} ${callStack}`, 'doExitOnError');
+        core.logger?.error(mask(`doExitOnError ${safeJson(report)} ${callStack}`), 'doExitOnError');
       } catch {
         // Nothing may stop the exit.
       }

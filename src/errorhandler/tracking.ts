@@ -14,7 +14,10 @@ export type TrackingTransport = (options: BaseTransportOptions) => Transport;
 export interface TrackingSdk {
   init(options: TrackingSdkOptions): unknown;
   setUser(user: ErrorTrackingUser | null): void;
-  captureMessage(message: string, context: { level: 'info' | 'warning' | 'error'; extra?: Record<string, unknown> }): string;
+  captureMessage(
+    message: string,
+    context: { level: 'info' | 'warning' | 'error'; extra?: Record<string, unknown> },
+  ): string;
   flush(timeoutMs?: number): Promise<boolean>;
 }
 
@@ -93,7 +96,11 @@ export function createErrorTrackingClient(
   const client: ErrorTrackingClient = {
     setUser(user) {
       // Only these three fields, whatever the caller's object carries.
-      const context: ErrorTrackingUser = { id: user.id, extension: user.extension, pbx_server: user.pbx_server };
+      const context: ErrorTrackingUser = {
+        id: user.id,
+        extension: user.extension,
+        pbx_server: user.pbx_server,
+      };
       ready.then((s) => s.setUser(context)).catch(() => undefined);
     },
     async captureMessage(message, level, extra) {

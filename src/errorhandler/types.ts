@@ -69,5 +69,9 @@ export interface ErrorTrackingUser {
 export interface ErrorTrackingClient {
   setUser(user: ErrorTrackingUser): void;
   /** Resolves with the event id once the service has taken the message; rejects on failure. */
-  captureMessage(message: string, level: 'info' | 'warning' | 'error', extra?: Record<string, unknown>): Promise<string>;
+  captureMessage(
+    message: string,
+    level: 'info' | 'warning' | 'error',
+    extra?: Record<string, unknown>,
+  ): Promise<string>;
 }
