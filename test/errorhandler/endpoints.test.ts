@@ -1,11 +1,10 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createErrorHandler } from '../../src/errorhandler/index.js';
 import { createLogger } from '../../src/logger/logger.js';
 import { makeTestPki, startTestHttpsServer, type TestHttpsServer } from '../support/tls.js';
-import { attachSettings, IDENT, makeFixture, WEB_PASSWORD } from './fixture.js';
-import { readFileSync } from 'node:fs';
+import { at, attachSettings, IDENT, makeFixture, WEB_PASSWORD } from './fixture.js';
 
 const servers: TestHttpsServer[] = [];
 async function server(...args: Parameters<typeof startTestHttpsServer>): Promise<TestHttpsServer> {
@@ -72,7 +71,7 @@ describe('error endpoint', () => {
       'compiled_code',
       'QUIET',
     ]);
-    const report = JSON.parse(fields[4]![1]) as Record<string, unknown>;
+    const report = JSON.parse(at(fields, 4)[1]) as Record<string, unknown>;
     expect(report['name']).toBe('bad ident *****');
     expect(report).toHaveProperty('e_stack');
     expect(report['loadingProgressVariables']).toMatchObject({
@@ -142,7 +141,7 @@ function filePart(body: Buffer, contentType: string | undefined): { header: stri
   if (!boundary) throw new Error('no boundary');
   const parts = body.toString('latin1').split(`--${boundary}`);
   expect(parts.at(-1)).toBe('--\r\n');
-  const part = parts[1]!;
+  const part = at(parts, 1);
   const split = part.indexOf('\r\n\r\n');
   return { header: part.slice(2, split), content: part.slice(split + 4, -2) };
 }
@@ -177,9 +176,9 @@ describe('log upload', () => {
     expect([ok.mock.calls.length, bad.mock.calls.length]).toEqual([1, 0]);
     expect(fileLogDuringUpload).toBe(false);
     expect(fx.logger.fileEnabled).toBe(true);
-    const [req] = endpoint.requests;
-    expect(req?.url).toBe('/tmp_uploaded_electron_data/upload_file.php');
-    const part = filePart(req!.body, req!.headers['content-type']);
+    const req = at(endpoint.requests, 0);
+    expect(req.url).toBe('/tmp_uploaded_electron_data/upload_file.php');
+    const part = filePart(req.body, req.headers['content-type']);
     expect(part.header).toContain('Content-Disposition: form-data; name="file"; filename="main.log"');
     expect(part.content).toBe('line one\nline two\n');
   });

@@ -5,7 +5,7 @@ import { createGui } from '../../src/gui/index.js';
 import type { Core } from '../../src/core/core.js';
 import type { MainWindowModule } from '../../src/mainwindow/types.js';
 import type { Utils } from '../../src/utils/types.js';
-import { attachSettings, IDENT, makeFixture, WEB_PASSWORD, type Fixture } from './fixture.js';
+import { at, attachSettings, IDENT, makeFixture, WEB_PASSWORD, type Fixture } from './fixture.js';
 
 interface Captured {
   message: string;
@@ -138,7 +138,7 @@ describe('fatal exit', () => {
     await vi.advanceTimersByTimeAsync(0);
 
     expect(captured).toHaveLength(1);
-    const { message, report } = captured[0]!;
+    const { message, report } = at(captured, 0);
     expect(message).toBe(name);
     expect(report.name).toBe(name);
     expect('stack' in report).toBe(hasStack);
@@ -162,7 +162,7 @@ describe('fatal exit', () => {
     expect(host.uncaught).toHaveLength(1);
     expect(host.rejections).toHaveLength(1);
 
-    host.uncaught[0]!(new Error('early'));
+    at(host.uncaught, 0)(new Error('early'));
     await vi.advanceTimersByTimeAsync(999);
     expect(app.quitCalls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -176,7 +176,7 @@ describe('fatal exit', () => {
     const captured = recordTracking(core);
     core.modGui = createGui(core);
     createErrorHandler(core);
-    host.rejections[0]!(new Error('lost promise'));
+    at(host.rejections, 0)(new Error('lost promise'));
     await vi.advanceTimersByTimeAsync(0);
     expect(captured[0]?.message).toBe('lost promise');
     expect(dialog.shown[0]).toMatchObject({
@@ -265,7 +265,7 @@ describe('crash reporter and process warnings', () => {
     createErrorHandler(core);
     const warning = new Error('too many listeners');
     warning.name = 'MaxListenersExceededWarning';
-    host.warnings[0]!(warning);
+    at(host.warnings, 0)(warning);
     expect(logger.lines).toContainEqual(
       expect.objectContaining({
         level: 'warn',

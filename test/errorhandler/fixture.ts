@@ -188,3 +188,10 @@ export function attachSettings(core: Core, values: Record<string, SettingValue> 
   core.modClientStorage = storage;
   core.loadingProgressVariables.storageIsInitialized = true;
 }
+
+/** The element at `index`; fails the test when there is none. */
+export function at<T>(list: readonly T[], index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`Nothing at index ${index} of ${list.length}`);
+  return item;
+}
