@@ -269,7 +269,8 @@ export interface MemoryRuntime {
   readonly control: MemoryControl;
 }
 
-function defaultExecPath(platform: NodeJS.Platform): string {
+/** Where the installed program would be on the given OS. */
+export function defaultExecPath(platform: NodeJS.Platform): string {
   if (platform === 'win32') return 'C:\\Users\\agent\\AppData\\Local\\Programs\\Nivra\\Nivra.exe';
   if (platform === 'darwin') return '/Applications/Nivra.app/Contents/MacOS/Nivra';
   return '/opt/Nivra/nivra';
