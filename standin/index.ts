@@ -9,7 +9,15 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { createTestCa, type TestCa } from './tls.js';
+import { makeTestPki } from '../test/support/tls.js';
+
+/** The stand-in's certificate authority and the server certificate it signed. */
+export interface TestCa {
+  /** PEM of the authority's certificate: the one thing a client has to trust. */
+  readonly caCertPem: string;
+  readonly keyPem: string;
+  readonly certPem: string;
+}
 
 export const ENDPOINT_PATHS = {
   phase1: '/prov/ma_provisioning.cfg',
@@ -150,7 +158,8 @@ function parseBasic(header: string | undefined): { user: string; password: strin
 
 export async function startStandinPbx(options: StandinPbxOptions = {}): Promise<StandinPbx> {
   const bindAddress = options.bindAddress ?? '127.0.0.1';
-  const ca = createTestCa();
+  const pki = makeTestPki();
+  const ca: TestCa = { caCertPem: pki.caCert, keyPem: pki.key, certPem: pki.cert };
   const accounts = options.accounts ?? [];
   const provUser = options.pbxProvisioningUser ?? 'provuser';
   const provPassword = options.pbxProvisioningPassword ?? 'prov-secret-0001';
@@ -421,7 +430,12 @@ export async function startStandinPbx(options: StandinPbxOptions = {}): Promise<
       const failure = endpoint === undefined ? undefined : takeFailure(endpoint);
       if (failure?.kind === 'stall') return;
       if (failure?.kind === 'reset') {
-        req.socket.resetAndDestroy();
+        // A TCP reset where the socket allows it (plain HTTP); a TLS socket is cut off.
+        try {
+          req.socket.resetAndDestroy();
+        } catch {
+          req.socket.destroy();
+        }
         return;
       }
       if (failure?.kind === 'status') {
@@ -534,5 +548,3 @@ export async function startStandinPbx(options: StandinPbxOptions = {}): Promise<
   };
   return pbx;
 }
-
-export { createTestCa, type TestCa } from './tls.js';

@@ -99,7 +99,7 @@ const xmlParser = new XMLParser({
   ignorePiTags: true,
   parseTagValue: false,
   parseAttributeValue: false,
-  trimValues: true,
+  trimValues: false,
 });
 
 function textOf(value: unknown): string {
