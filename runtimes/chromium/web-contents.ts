@@ -162,7 +162,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
 
   private toFrame(info: FrameInfo): WebFrameMainLike {
     const parentInfo = info.parentId ? this.frames.get(info.parentId) : undefined;
-    const self = this;
+    const parent = parentInfo ? this.toFrame(parentInfo) : null;
+    const top = this.mainFrame;
     let origin = 'null';
     try {
       const u = new URL(info.url);
@@ -173,12 +174,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     return {
       url: info.url,
       origin,
-      get parent() {
-        return parentInfo ? self.toFrame(parentInfo) : null;
-      },
-      get top() {
-        return self.mainFrame;
-      },
+      parent,
+      top,
       routingId: hashId(info.id),
       processId: 1,
     };

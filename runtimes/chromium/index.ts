@@ -1,0 +1,191 @@
+/**
+ * The Chromium runtime: the shell's windows, pages and sessions are real Chromium pages of
+ * one browser instance driven over the DevTools protocol; what a browser has no equivalent
+ * of (tray, dock, global shortcuts, power and lock-screen events, login items, protection
+ * of secrets, crash reporter, dialogs) comes from the memory runtime's in-process stand-ins,
+ * whose control surface a test or a developer uses to fire an event, press a hotkey or read
+ * the tray's state. Development and test support only; never shipped.
+ */
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserWindowConstructorOptions } from 'electron';
+import type { BrowserContext } from 'playwright-core';
+import type {
+  BrowserWindowLike,
+  BrowserWindowStatic,
+  ElectronMain,
+  IpcMainEventLike,
+  IpcMainLike,
+  Platform,
+  SessionLike,
+  SessionStatic,
+  WebContentsLike,
+  WebFrameMainLike,
+} from '../../src/platform/boundary/index.js';
+import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } from '../memory/index.js';
+import { bridgeSource } from './bridge-source.js';
+import { launchChromium, type LaunchedChromium } from './browser.js';
+import { ChromiumSession } from './session.js';
+import { ChromiumWebContents, type PageHooks } from './web-contents.js';
+import { ChromiumBrowserWindow } from './window.js';
+
+export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
+  /** The per-user data folder (required: the default session's profile lives in it). */
+  userDataDir: string;
+  headless?: boolean;
+  devtoolsPort?: number;
+  executablePath?: string;
+  /** Environment of the browser process (e.g. HOME with a trusted test CA). */
+  browserEnv?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumControl extends MemoryControl {
+  readonly chromium: {
+    readonly devtoolsPort: number;
+    readonly launched: LaunchedChromium;
+    /** The shell's windows on this runtime, in creation order. */
+    windows(): ChromiumBrowserWindow[];
+    /** Ends the browser. */
+    close(): Promise<void>;
+  };
+}
+
+export interface ChromiumRuntime {
+  readonly platform: Platform;
+  readonly control: ChromiumControl;
+}
+
+class ChromiumIpcMain extends EventEmitter implements IpcMainLike {}
+
+function ipcEvent(sender: WebContentsLike, frame: WebFrameMainLike): IpcMainEventLike {
+  let prevented = false;
+  return {
+    sender,
+    senderFrame: frame,
+    returnValue: undefined,
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  } as IpcMainEventLike;
+}
+
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumRuntime> {
+  const memory = createMemoryPlatform(options);
+  const launched = await launchChromium({
+    profileDir: join(options.userDataDir, 'chromium-profile'),
+    ...(options.headless !== undefined ? { headless: options.headless } : {}),
+    ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
+    ...(options.executablePath !== undefined ? { executablePath: options.executablePath } : {}),
+    ...(options.browserEnv !== undefined ? { env: options.browserEnv } : {}),
+  });
+  const browser = launched.browser;
+  const defaultContext = browser.contexts()[0];
+  if (!defaultContext) throw new Error('Chromium has no default browsing context');
+
+  const app = memory.platform.electron.app as unknown as EventEmitter & ElectronMain['app'];
+  const ipcMain = new ChromiumIpcMain();
+  const windows: ChromiumBrowserWindow[] = [];
+  const created: ChromiumBrowserWindow[] = [];
+
+  const defaultSession = new ChromiumSession(Promise.resolve(defaultContext));
+  const partitions = new Map<string, ChromiumSession>();
+  const sessions: SessionStatic = {
+    defaultSession,
+    fromPartition(partition: string): SessionLike {
+      let s = partitions.get(partition);
+      if (!s) {
+        s = new ChromiumSession(browser.newContext());
+        partitions.set(partition, s);
+      }
+      return s;
+    },
+  };
+
+  const hooks: PageHooks = {
+    onIpc(contents, frame, channel, args) {
+      ipcMain.emit(channel, ipcEvent(contents, frame), ...args);
+    },
+    onIpcSync(contents, frame, channel, args) {
+      const event = ipcEvent(contents, frame);
+      ipcMain.emit(channel, event, ...args);
+      return event.returnValue;
+    },
+    filterRequest(contents, request) {
+      return (contents.session as ChromiumSession).filterRequest(contents, request);
+    },
+    onResponse(contents, url, statusCode, resourceType) {
+      (contents.session as ChromiumSession).onResponse(contents, url, statusCode, resourceType);
+    },
+  };
+
+  let firstPage = true;
+  const newPage = async (context: BrowserContext) => {
+    // The browser opens with one empty page; the first window takes it.
+    const spare = firstPage ? context.pages()[0] : undefined;
+    firstPage = false;
+    const page = spare ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    return { page, cdp };
+  };
+
+  const windowGone = (win: ChromiumBrowserWindow) => {
+    const i = windows.indexOf(win);
+    if (i >= 0) windows.splice(i, 1);
+    if (windows.length === 0 && memory.control.app.ended === 'running') {
+      if (app.listenerCount('window-all-closed') === 0) app.quit();
+      else app.emit('window-all-closed');
+    }
+  };
+
+  class Window extends ChromiumBrowserWindow {
+    constructor(opts: BrowserWindowConstructorOptions = {}) {
+      const prefs = opts.webPreferences ?? {};
+      const session =
+        (prefs.session as unknown as ChromiumSession | undefined) ??
+        (prefs.partition ? (sessions.fromPartition(prefs.partition) as ChromiumSession) : defaultSession);
+      const source = prefs.preload && existsSync(prefs.preload) ? bridgeSource(prefs.preload) : undefined;
+      const contents = new ChromiumWebContents(
+        session,
+        hooks,
+        session.context.then((ctx) => newPage(ctx)),
+        source,
+      );
+      super(opts, contents, windowGone);
+      windows.push(this);
+      created.push(this);
+      app.emit('web-contents-created', { preventDefault() {} }, contents);
+      app.emit('browser-window-created', { preventDefault() {} }, this);
+    }
+  }
+
+  const BrowserWindow = Window as unknown as BrowserWindowStatic & {
+    new (options?: BrowserWindowConstructorOptions): BrowserWindowLike;
+  };
+  Object.assign(BrowserWindow, {
+    getAllWindows: () => [...windows],
+    getFocusedWindow: () => windows.find((w) => w.isFocused()) ?? null,
+    fromWebContents: (wc: WebContentsLike) => windows.find((w) => w.webContents === wc) ?? null,
+  });
+
+  const electron: ElectronMain = {
+    ...memory.platform.electron,
+    BrowserWindow,
+    session: sessions,
+    ipcMain,
+  };
+  const platform: Platform = { ...memory.platform, runtime: 'chromium', electron };
+  const control: ChromiumControl = Object.assign(Object.create(memory.control) as MemoryControl, {
+    chromium: {
+      devtoolsPort: launched.devtoolsPort,
+      launched,
+      windows: () => [...created],
+      close: () => launched.close(),
+    },
+  });
+  memory.control.app.onEnded(() => void launched.close());
+  return { platform, control };
+}
