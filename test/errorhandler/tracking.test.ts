@@ -1,0 +1,99 @@
+import type { Envelope, Event } from '@sentry/core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createErrorHandler } from '../../src/errorhandler/index.js';
+import { createErrorTrackingClient, type TrackingTransport } from '../../src/errorhandler/tracking.js';
+import { attachSettings, IDENT, makeFixture, WEB_PASSWORD } from './fixture.js';
+
+/** A delivery that keeps every envelope instead of sending it. */
+function capturingTransport(): { transport: TrackingTransport; events: () => Event[] } {
+  const envelopes: Envelope[] = [];
+  const transport: TrackingTransport = () => ({
+    send: (envelope) => {
+      envelopes.push(envelope);
+      return Promise.resolve({ statusCode: 200 });
+    },
+    flush: () => Promise.resolve(true),
+  });
+  const events = (): Event[] =>
+    envelopes.flatMap(([, items]) =>
+      items.filter(([header]) => header.type === 'event').map(([, payload]) => payload as Event),
+    );
+  return { transport, events };
+}
+
+describe('error tracking', () => {
+  const listenersBefore = {
+    uncaught: process.listenerCount('uncaughtException'),
+    rejection: process.listenerCount('unhandledRejection'),
+  };
+  afterEach(async () => {
+    const Sentry = await import('@sentry/node');
+    await Sentry.close(1000);
+  });
+
+  it.each([
+    { isPackaged: false, release_mode: 'PROD' },
+    { isPackaged: true, release_mode: 'DEV' },
+  ])(
+    'is not active when packaged=$isPackaged and release mode $release_mode',
+    ({ isPackaged, release_mode }) => {
+      const fx = makeFixture({ isPackaged, manifest: { release_mode } });
+      expect(createErrorTrackingClient(fx.core, capturingTransport().transport)).toBeUndefined();
+      expect(fx.core.errorTrackingClient).toBeUndefined();
+    },
+  );
+
+  it('carries every report to the service with the release name, without secrets or global handlers', async () => {
+    const fx = makeFixture({ isPackaged: true });
+    attachSettings(fx.core);
+    const { transport, events } = capturingTransport();
+    const client = createErrorTrackingClient(fx.core, transport);
+    expect(client).toBeDefined();
+    expect(fx.core.errorTrackingClient).toBe(client);
+    const handler = createErrorHandler(fx.core);
+
+    fx.core.errorTrackingClient?.setUser({
+      id: 'https://pbx.example/-zarvom1001-uuid',
+      extension: 'zarvom1001',
+      pbx_server: 'https://pbx.example/',
+      // A careless caller's extra member never reaches the service.
+      ...({ ident: IDENT } as object),
+    });
+    await handler.postDataToServer({ name: 'ProsysError', data: `request failed for ident=${IDENT}` });
+    await expect
+      .poll(() => fx.logger.lines.map((l) => l.message).find((m) => m.startsWith('Captured')))
+      .toMatch(/^Captured message and send to Sentry successfully [0-9a-f]{32}$/);
+
+    const [event] = events();
+    expect(event?.message).toBe('ProsysError');
+    expect(event?.level).toBe('error');
+    expect(event?.release).toBe('nivra_PROD_2.6.36');
+    expect(event?.user).toEqual({
+      id: 'https://pbx.example/-zarvom1001-uuid',
+      extension: 'zarvom1001',
+      pbx_server: 'https://pbx.example/',
+    });
+    const data = event?.extra?.['all_error_data'] as Record<string, unknown>;
+    expect(Object.keys(data)).toEqual(['name', 'data', 'loadingProgressVariables', 'localEnvironment']);
+    const everything = JSON.stringify(events());
+    expect(everything).not.toContain(IDENT);
+    expect(everything).not.toContain(WEB_PASSWORD);
+
+    expect(process.listenerCount('uncaughtException')).toBe(listenersBefore.uncaught);
+    expect(process.listenerCount('unhandledRejection')).toBe(listenersBefore.rejection);
+  });
+
+  it('sends an info message at level info, and masks secrets in whatever it is given', async () => {
+    const fx = makeFixture({ isPackaged: true });
+    attachSettings(fx.core);
+    const { transport, events } = capturingTransport();
+    const client = createErrorTrackingClient(fx.core, transport);
+    const id = await client?.captureMessage('Update deferred by user', 'info', {
+      seen: `${IDENT}/${WEB_PASSWORD}`,
+    });
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(events().map((e) => [e.message, e.level, e.extra?.['seen']])).toEqual([
+      ['Update deferred by user', 'info', '*****/*****'],
+    ]);
+  });
+});
