@@ -209,6 +209,7 @@ export function createProsysClient(core: Core) {
   }
 
   function phase3(data: ProsysLocalData, reply2: ProsysReply): Promise<ProsysReply> {
+    if (reply2.HttpPassword) log()?.registerSecret(reply2.HttpPassword);
     log()?.debug(`PROSYS second request success response:${JSON.stringify(maskReply(reply2))}`);
     const url = parseSecureUrl(reply2.RedirectURL, 'Prosys Phase:3 ', 'RedirectURL');
     const params: [string, string][] = [];
@@ -287,6 +288,7 @@ export function createProsysClient(core: Core) {
     }
 
     try {
+      if (reply3.HttpPassword) log()?.registerSecret(reply3.HttpPassword);
       log()?.debug(`PROSYS third request success response:${JSON.stringify(maskReply(reply3))}`);
       parseSecureUrl(reply3.WebServiceBaseURL, 'Prosys Phase:3 ', 'WebServiceBaseURL');
       const webUser = reply3.HttpUsername;
@@ -345,6 +347,7 @@ export function createProsysClient(core: Core) {
       log()?.debug(`User made more than ${max} requests to prosys`);
       throw new Error(TOO_MANY_ATTEMPTS_MESSAGE);
     }
+    log()?.registerSecret(localDataObj.ident);
     lpv.prosysStatus = 1;
     lpv.prosysRequestCount += 1;
     core.indicateLoadingProgress('prosysStatus', { result: `Trying count${lpv.prosysRequestCount}` });

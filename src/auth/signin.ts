@@ -185,6 +185,7 @@ export function createSignIn(core: Core) {
       ['username', username],
       ['password', password],
     ]).toString();
+    log()?.registerSecret(password);
     const unreachable = (e: unknown): IdentFailure => {
       log()?.error(maskSecrets(safeJson(e), [password]), IDENT_FAILURE);
       return { error: IDENT_FAILURE };
@@ -216,6 +217,7 @@ export function createSignIn(core: Core) {
       const refused: IdentFailure = {};
       throw refused;
     }
+    log()?.registerSecret(ident);
     const setCookie = res.headers['set-cookie'] ?? [];
     const token = parseSetCookies(setCookie).find((c) => c.name === 'access_token');
     if (!token) throw unreachable(new Error('Login reply carried no access_token cookie'));

@@ -66,6 +66,8 @@ export interface Harness {
   auth: Auth;
   storage: MemoryStorage;
   logs: LogLine[];
+  /** Values the module registered with the logger as secrets. */
+  secrets: string[];
   window: WindowCalls;
   /** Every log line as one text, for masking checks. */
   allLogText(): string;
@@ -91,6 +93,7 @@ export function makeHarness(
   const runtime = createMemoryPlatform({ platform: 'win32' });
   const core = createCore(runtime.platform, manifest);
   const logs: LogLine[] = [];
+  const secrets: string[] = [];
   const push =
     (level: LogLine['level']) =>
     (message: unknown, category?: string): void => {
@@ -109,6 +112,11 @@ export function makeHarness(
     getLogFileName: () => 'test.log',
     disableFileLog: () => undefined,
     reEnableFileLog: () => undefined,
+    registerSecret: (value: string) => {
+      secrets.push(value);
+    },
+    // Lines are kept as the module wrote them, so the tests see its own masking.
+    mask: (text: string) => text,
   };
   core.logger = logger;
   core.extraCaCerts = [pbx.caCertPem];
@@ -138,6 +146,7 @@ export function makeHarness(
     auth,
     storage,
     logs,
+    secrets,
     window: windowCalls,
     allLogText: () => logs.map((l) => `${l.message} ${l.category ?? ''}`).join('\n'),
   };
@@ -159,6 +168,7 @@ export async function exchange(
     (username) => outcomes.push({ kind: 'mismatch', username }),
     (report) => outcomes.push({ kind: 'error', report }),
   );
-  if (outcomes.length !== 1) throw new Error(`expected one outcome, got ${outcomes.length}`);
-  return outcomes[0]!;
+  const [only, ...more] = outcomes;
+  if (!only || more.length > 0) throw new Error(`expected one outcome, got ${outcomes.length}`);
+  return only;
 }

@@ -94,8 +94,9 @@ describe('provisioning exchange against the stand-in', () => {
     ]);
     expect(h.core.loadingProgressVariables).toMatchObject({ prosysRequestCount: 1, prosysStatus: 1 });
 
-    // Paths and replies are logged, every secret masked.
+    // Paths and replies are logged, every secret masked; the logger learns the secrets too.
     expectNoSecretsLogged(h);
+    expect(h.secrets).toEqual(expect.arrayContaining([IDENT, PROV_PASSWORD, WEB_PASSWORD]));
     const text = h.allLogText();
     expect(text).toContain(
       `PROSYS phase 2 trying to make request to prosys with params/ma/ma_provisioning.php?username=1001&password=${SECRET_MASK}&uid=`,
