@@ -195,7 +195,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     },
     ...options.modules,
   };
-  for (const key of options.without ?? []) delete stand[key];
+  for (const key of options.without ?? []) stand[key] = undefined;
   Object.assign(core, stand);
 
   const bridge = initIPCMain(core);
