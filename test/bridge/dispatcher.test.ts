@@ -67,7 +67,10 @@ describe('every method with good parameters', () => {
           { kind: 'openExternal', url: 'https://example.org/help' },
         ]),
     },
-    { method: 'getTmpStorage', reply: (h) => ({ result: h.runtime.platform.electron.app.getPath('temp') }) },
+    {
+      method: 'getTmpStorage',
+      reply: (h: Harness) => ({ result: h.runtime.platform.electron.app.getPath('temp') }),
+    },
     {
       method: 'openPDFInDefaultView',
       params: { pdf_data: 'data:application/pdf;base64,JVBERi0=' },

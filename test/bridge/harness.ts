@@ -195,8 +195,8 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     },
     ...options.modules,
   };
-  for (const key of options.without ?? []) stand[key] = undefined;
-  Object.assign(core, stand);
+  const without: readonly string[] = options.without ?? [];
+  Object.assign(core, Object.fromEntries(Object.entries(stand).filter(([key]) => !without.includes(key))));
 
   const bridge = initIPCMain(core);
   const ipc = runtime.control.ipc;
