@@ -16,10 +16,24 @@ const getCACertificates = (tls as { getCACertificates?: (type: CaSource) => stri
  * can read the operating system's store, its certificates join the default ones.
  */
 export function trustedCas(extraCaCerts: readonly string[]): string[] | undefined {
-  if (getCACertificates) {
-    return [...getCACertificates('default'), ...getCACertificates('system'), ...extraCaCerts];
-  }
+  const base = runtimeCas();
+  if (base) return [...base, ...extraCaCerts];
   return extraCaCerts.length > 0 ? [...tls.rootCertificates, ...extraCaCerts] : undefined;
+}
+
+let cachedRuntimeCas: string[] | null | undefined;
+
+/** The runtime's default CAs plus the operating system's, once per process; null where unreadable. */
+function runtimeCas(): string[] | null {
+  if (cachedRuntimeCas !== undefined) return cachedRuntimeCas;
+  try {
+    cachedRuntimeCas = getCACertificates
+      ? [...getCACertificates('default'), ...getCACertificates('system')]
+      : null;
+  } catch {
+    cachedRuntimeCas = null;
+  }
+  return cachedRuntimeCas;
 }
 
 /** Percent-encoded form body, fields in the given order. */

@@ -107,7 +107,7 @@ export function createErrorTrackingClient(
       const s = await ready;
       const eventId = s.captureMessage(message, { level, ...(extra ? { extra } : {}) });
       if (!(await s.flush(CAPTURE_DELIVERY_TIMEOUT_MS))) {
-        throw new Error(`Message not delivered within ${CAPTURE_DELIVERY_TIMEOUT_MS} ms`);
+        throw new Error(`${eventId} not delivered within ${CAPTURE_DELIVERY_TIMEOUT_MS} ms`);
       }
       return eventId;
     },
