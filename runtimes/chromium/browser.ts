@@ -40,9 +40,14 @@ export const QUIET_FLAGS = [
 ];
 
 export function findChromium(explicit?: string): string {
-  const candidates = [explicit, process.env['NIVRA_CHROMIUM'], '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const candidates = [
+    explicit,
+    process.env['NIVRA_CHROMIUM'],
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+  ];
   for (const c of candidates) if (c && existsSync(c)) return c;
-  throw new Error('Chromium not found: install Debian\'s chromium or set NIVRA_CHROMIUM');
+  throw new Error("Chromium not found: install Debian's chromium or set NIVRA_CHROMIUM");
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {

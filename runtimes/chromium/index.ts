@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type {
   BrowserWindowLike,
   BrowserWindowStatic,
@@ -57,6 +57,13 @@ export interface ChromiumRuntime {
 }
 
 class ChromiumIpcMain extends EventEmitter implements IpcMainLike {}
+
+async function minimise(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await cdp.detach();
+}
 
 function ipcEvent(sender: WebContentsLike, frame: WebFrameMainLike): IpcMainEventLike {
   let prevented = false;
@@ -122,12 +129,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
   };
 
-  let firstPage = true;
+  // The browser opens with one empty page. It stays open (minimised) for the whole run:
+  // Chromium ends itself when its last page closes, and the shell's windows come and go.
+  const keeper = defaultContext.pages()[0] ?? (await defaultContext.newPage());
+  await minimise(keeper).catch(() => undefined);
   const newPage = async (context: BrowserContext) => {
-    // The browser opens with one empty page; the first window takes it.
-    const spare = firstPage ? context.pages()[0] : undefined;
-    firstPage = false;
-    const page = spare ?? (await context.newPage());
+    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     return { page, cdp };
   };

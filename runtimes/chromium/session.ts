@@ -62,11 +62,15 @@ class ChromiumCookies implements CookiesLike {
 
   async set(details: CookiesSetDetails): Promise<void> {
     const url = new URL(details.url);
-    await (await this.context()).addCookies([
+    await (
+      await this.context()
+    ).addCookies([
       {
         name: details.name ?? '',
         value: details.value ?? '',
-        ...(details.domain ? { domain: details.domain, path: details.path ?? '/' } : { url: `${url.origin}${details.path ?? '/'}` }),
+        ...(details.domain
+          ? { domain: details.domain, path: details.path ?? '/' }
+          : { url: `${url.origin}${details.path ?? '/'}` }),
         ...(details.secure !== undefined ? { secure: details.secure } : {}),
         ...(details.httpOnly !== undefined ? { httpOnly: details.httpOnly } : {}),
         ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
@@ -130,7 +134,8 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
   /** Runs a request of a page through the filter; true cancels it. */
   filterRequest(contents: ChromiumWebContents, request: FilteredRequest): Promise<boolean> {
     const entry = this.webRequest.beforeRequest;
-    if (!entry || !entry.filter.urls.some((p) => matchesUrlPattern(p, request.url))) return Promise.resolve(false);
+    if (!entry || !entry.filter.urls.some((p) => matchesUrlPattern(p, request.url)))
+      return Promise.resolve(false);
     return new Promise((resolve) => {
       const details = {
         id: nextRequestId++,

@@ -16,5 +16,7 @@ export function trustCaInNssStore(homeDir: string, caPem: string, nickname = 'ni
   } catch {
     // The store exists already.
   }
-  execFileSync('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', nickname, '-i', caFile], { stdio: 'ignore' });
+  execFileSync('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', nickname, '-i', caFile], {
+    stdio: 'ignore',
+  });
 }

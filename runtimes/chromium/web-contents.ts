@@ -24,7 +24,12 @@ export interface PageHooks {
   /** A message of a page on the bridge binding. */
   onIpc(contents: ChromiumWebContents, frame: WebFrameMainLike, channel: string, args: unknown[]): void;
   /** A synchronous request of a page; returns the answer. */
-  onIpcSync(contents: ChromiumWebContents, frame: WebFrameMainLike, channel: string, args: unknown[]): unknown;
+  onIpcSync(
+    contents: ChromiumWebContents,
+    frame: WebFrameMainLike,
+    channel: string,
+    args: unknown[],
+  ): unknown;
   /** The session's request filter: true cancels the request. */
   filterRequest(contents: ChromiumWebContents, request: FilteredRequest): Promise<boolean>;
   /** The session's response watch. */
@@ -142,13 +147,20 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       cdp.send('Runtime.enable'),
       cdp.send('Network.enable'),
       cdp.send('Inspector.enable'),
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      cdp.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        handleAuthRequests: true,
+      }),
       cdp.send('Runtime.addBinding', { name: '__nivraIpc' }),
     ]);
     if (bridgeSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource });
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
-    this.frames.set(this.mainFrameId, { id: this.mainFrameId, parentId: undefined, url: tree.frameTree.frame.url });
+    this.frames.set(this.mainFrameId, {
+      id: this.mainFrameId,
+      parentId: undefined,
+      url: tree.frameTree.frame.url,
+    });
     this.page.on('close', () => {
       this.destroyed = true;
       this.emit('destroyed');
@@ -254,7 +266,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     authChallenge: { source?: 'Server' | 'Proxy'; origin: string; scheme: string; realm: string };
   }): void {
     let answered = false;
-    const answer = (response: { response: 'Default' | 'CancelAuth' | 'ProvideCredentials'; username?: string; password?: string }) => {
+    const answer = (response: {
+      response: 'Default' | 'CancelAuth' | 'ProvideCredentials';
+      username?: string;
+      password?: string;
+    }) => {
       if (answered) return;
       answered = true;
       void this.cdp
@@ -275,7 +291,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       'login',
       event,
       { url: e.request.url, pid: 0 },
-      { isProxy: e.authChallenge.source === 'Proxy', scheme: e.authChallenge.scheme.toLowerCase(), host, port, realm: e.authChallenge.realm },
+      {
+        isProxy: e.authChallenge.source === 'Proxy',
+        scheme: e.authChallenge.scheme.toLowerCase(),
+        host,
+        port,
+        realm: e.authChallenge.realm,
+      },
       (username?: string, password?: string) => {
         if (username === undefined || password === undefined) answer({ response: 'CancelAuth' });
         else answer({ response: 'ProvideCredentials', username, password });
@@ -299,7 +321,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     const { code, name } = netErrorNumber(errorText);
     this.emit('did-fail-load', new ControlEvent(), code, name, url, true, 1, hashId(this.mainFrameId));
     this.emit('did-stop-loading');
-    const error = Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code, url });
+    const error = Object.assign(new Error(`${name} (${code}) loading '${url}'`), {
+      code: name,
+      errno: code,
+      url,
+    });
     const waiter = this.loadWaiters;
     this.loadWaiters = undefined;
     waiter?.reject(error);
@@ -311,7 +337,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     this.pendingHeaders = parseHeaders(options?.extraHeaders);
     this.pendingStatus = undefined;
     this.loading = true;
-    this.loadWaiters?.reject(Object.assign(new Error('ERR_ABORTED (-3)'), { errno: -3, code: 'ERR_ABORTED' }));
+    this.loadWaiters?.reject(
+      Object.assign(new Error('ERR_ABORTED (-3)'), { errno: -3, code: 'ERR_ABORTED' }),
+    );
     const done = new Promise<void>((resolve, reject) => {
       this.loadWaiters = { resolve, reject };
     });
@@ -369,7 +397,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     const code = `window.__nivraDeliver && window.__nivraDeliver(${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(args))})`;
-    void this.attached.then(() => this.cdp.send('Runtime.evaluate', { expression: code })).catch(() => undefined);
+    void this.attached
+      .then(() => this.cdp.send('Runtime.evaluate', { expression: code }))
+      .catch(() => undefined);
   }
 
   reload(): void {
@@ -403,16 +433,18 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
 
   setWindowOpenHandler(handler: Parameters<WebContentsLike['setWindowOpenHandler']>[0]): void {
     this.windowOpenHandler = handler;
-    void this.attached.then(() => this.page.on('popup', (popup) => {
-      const response = this.windowOpenHandler?.({
-        url: popup.url(),
-        frameName: '',
-        features: '',
-        disposition: 'new-window',
-        referrer: { url: this.getURL(), policy: 'default' },
-      });
-      if (!response || response.action === 'deny') void popup.close().catch(() => undefined);
-    }));
+    void this.attached.then(() =>
+      this.page.on('popup', (popup) => {
+        const response = this.windowOpenHandler?.({
+          url: popup.url(),
+          frameName: '',
+          features: '',
+          disposition: 'new-window',
+          referrer: { url: this.getURL(), policy: 'default' },
+        });
+        if (!response || response.action === 'deny') void popup.close().catch(() => undefined);
+      }),
+    );
   }
 
   setBackgroundThrottling(): void {

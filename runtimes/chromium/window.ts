@@ -96,7 +96,12 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     await w.cdp
       .send('Browser.setWindowBounds', {
         windowId: w.windowId,
-        bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+        bounds: {
+          left: this.bounds.x,
+          top: this.bounds.y,
+          width: this.bounds.width,
+          height: this.bounds.height,
+        },
       })
       .catch(() => undefined);
     await w.cdp.detach().catch(() => undefined);
