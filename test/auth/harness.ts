@@ -121,7 +121,10 @@ export function makeHarness(
   core.logger = logger;
   core.extraCaCerts = [pbx.caCertPem];
   core.modEvents = createEventBus(core);
-  core.modUtils = { getPackageShortId: () => 'PROD_Nivra_W64' } as unknown as Utils;
+  core.modUtils = {
+    getPackageShortId: () => 'PROD_Nivra_W64',
+    getCurrentEpochMs: () => Date.now(),
+  } as unknown as Utils;
   const storage = memoryStorage(manifest, {
     installUUID: 'a0b1c2d3-e4f5-4a6b-8c7d-9e0f1a2b3c4d',
     ...opts.settings,
