@@ -77,14 +77,25 @@ export function createLogger(core: Core): Logger {
   }
   applyLevels();
 
-  function currentSecrets(): Set<string> {
+  // The store logs its own reads (a missing key is a debug line); reading settings from
+  // inside such a line must not start another read.
+  let readingSettings = false;
+  function readSetting(key: string): unknown {
     const storage = core.modClientStorage;
-    if (storage?.isInit()) {
-      for (const key of SECRET_SETTINGS) {
-        const value = storage.getPropertySync(key);
-        // Once seen, a value stays masked for the run, even after it was changed.
-        if (typeof value === 'string' && !NOT_A_SECRET.has(value)) secrets.add(value);
-      }
+    if (readingSettings || !storage?.isInit()) return undefined;
+    readingSettings = true;
+    try {
+      return storage.getPropertySync(key);
+    } finally {
+      readingSettings = false;
+    }
+  }
+
+  function currentSecrets(): Set<string> {
+    for (const key of SECRET_SETTINGS) {
+      const value = readSetting(key);
+      // Once seen, a value stays masked for the run, even after it was changed.
+      if (typeof value === 'string' && !NOT_A_SECRET.has(value)) secrets.add(value);
     }
     return secrets;
   }
@@ -100,9 +111,8 @@ export function createLogger(core: Core): Logger {
   function ignorePattern(): RegExp {
     const builtIn = core.constants.sentryIgnoreErrorsRegex;
     let source = builtIn;
-    const storage = core.modClientStorage;
-    if (storage?.isInit()) {
-      const stored = storage.getPropertySync('sentryIgnoreRegex');
+    if (core.modClientStorage?.isInit()) {
+      const stored = readSetting('sentryIgnoreRegex');
       if (typeof stored === 'string') source = stored;
     }
     if (compiledIgnore?.source === source) return compiledIgnore.re;

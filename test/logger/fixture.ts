@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCore, type Core } from '../../src/core/core.js';
 import { readManifest, type PackageManifest } from '../../src/core/manifest.js';
-import type { Platform } from '../../src/platform/boundary/index.js';
+import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } from '../../runtimes/memory/index.js';
 import type { ClientStorage } from '../../src/clientstorage/types.js';
 import type { ErrorHandler, ErrorReport } from '../../src/errorhandler/types.js';
 import type { SettingValue } from '../../src/core/manifest.js';
@@ -14,28 +14,21 @@ export function shippedManifest(overrides: Partial<PackageManifest> = {}): Packa
   return { ...readManifest(join(import.meta.dirname, '../../package.json'), {}), ...overrides };
 }
 
-/**
- * A core on a platform with only what the logger touches (the log folder and the pid), plus
- * whatever `electron` members a test adds.
- */
-export function loggerCore(
+/** A core on the memory runtime, with its control surface. */
+export function testCore(
   manifest: Partial<PackageManifest> = {},
-  electron: Record<string, unknown> = {},
-): { core: Core; logsDir: string } {
-  const logsDir = mkdtempSync(join(tmpdir(), 'nivra-logs-'));
-  const { app, ...rest } = electron;
-  const platform = {
-    runtime: 'memory',
-    electron: {
-      app: {
-        getPath: (name: string) => (name === 'logs' ? logsDir : tmpdir()),
-        ...(app as object | undefined),
-      },
-      ...rest,
-    },
-    host: { pid: TEST_PID, platform: 'linux', env: {} },
-  } as unknown as Platform;
-  return { core: createCore(platform, shippedManifest(manifest)), logsDir };
+  options: MemoryPlatformOptions = {},
+): { core: Core; control: MemoryControl; userDataDir: string; logsDir: string } {
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'nivra-test-'));
+  const { platform, control } = createMemoryPlatform({ pid: TEST_PID, ...options, userDataDir });
+  const core = createCore(platform, shippedManifest(manifest));
+  return { core, control, userDataDir, logsDir: platform.electron.app.getPath('logs') };
+}
+
+/** A core for logger tests: its log folder and nothing else of the platform matters. */
+export function loggerCore(manifest: Partial<PackageManifest> = {}): { core: Core; logsDir: string } {
+  const { core, logsDir } = testCore(manifest);
+  return { core, logsDir };
 }
 
 /** Error reporting that records what it is handed; `fail` makes the hand-over reject. */

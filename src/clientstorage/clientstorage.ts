@@ -1,0 +1,261 @@
+import { mkdirSync, existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { Core } from '../core/core.js';
+import type { SettingEntry, SettingValue, UserdataTemplate } from '../core/manifest.js';
+import { SECRET_MASK } from '../logger/mask.js';
+import { readSettingsFile, removeLeftoverTempFiles, writeSettingsFile } from './file.js';
+import { localValueChecks, satisfiesRule } from './rules.js';
+import { createSecretCodec, isSecretSetting } from './secrets.js';
+import type { ClientStorage } from './types.js';
+
+export const STORAGE_FOLDER = 'storage';
+export const STORAGE_FILE = 'userdata.json';
+
+/** Settings that logging out clears, so that they read their defaults again. */
+export const SIGN_IN_SETTINGS = [
+  'electronLanguage',
+  'ident',
+  'httpsUserWebExtension',
+  'httpsUserWebPassword',
+  'httpsUserWebURL',
+] as const;
+
+const INVALID_PARAMS = 'Invalid params to setPropertySync';
+
+type StoreContent = UserdataTemplate & Record<string, unknown>;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isSettingValue(v: unknown): v is SettingValue {
+  return (
+    v === null ||
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    (typeof v === 'number' && Number.isFinite(v))
+  );
+}
+
+function errorDetails(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Checks the parsed file's shape; throws with the reason when it is corrupt. */
+function asStoreContent(parsed: unknown): StoreContent {
+  if (!isPlainObject(parsed) || !isPlainObject(parsed['settings'])) {
+    throw new Error('Settings file has no settings object');
+  }
+  for (const [key, entry] of Object.entries(parsed['settings'])) {
+    if (!isPlainObject(entry) || !isSettingValue(entry['value']) || !isSettingValue(entry['default'])) {
+      throw new Error(`Settings file has a malformed entry for ${key}`);
+    }
+  }
+  const synced = (parsed['settings']['currentSyncedAppVersion'] as SettingEntry | undefined)?.value;
+  if (typeof synced !== 'string' || synced === '') {
+    throw new Error('Settings file has no currentSyncedAppVersion');
+  }
+  return parsed as StoreContent;
+}
+
+/** Secret values replaced by the mask, for log lines. */
+function masked(map: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(map)) {
+    out[key] = isSecretSetting(key) && typeof value === 'string' ? SECRET_MASK : value;
+  }
+  return out;
+}
+
+/**
+ * The settings store: one JSON file per user, served from memory, rewritten whole (and
+ * atomically) on every write. Registers itself as `core.modClientStorage`.
+ */
+export function createClientStorage(core: Core): ClientStorage {
+  const log = () => core.logger;
+  const filePath = join(core.platform.electron.app.getPath('userData'), STORAGE_FOLDER, STORAGE_FILE);
+  const warnedNotStored = new Set<string>();
+  const codec = createSecretCodec(core.platform.electron.safeStorage, {
+    unreadable(key, error) {
+      log()?.warn(
+        `Stored ${key} could not be unprotected and reads as unset: ${errorDetails(error)}`,
+        'UserDataSecretUnreadable',
+      );
+    },
+    notStored(key) {
+      if (warnedNotStored.has(key)) return;
+      warnedNotStored.add(key);
+      log()?.warn(
+        `Secure storage is not available: ${key} is kept in memory for this run only`,
+        'UserDataSecretNotStored',
+      );
+    },
+  });
+
+  let userStorageCache: StoreContent | undefined;
+
+  const checks = () => core.modUtils ?? localValueChecks;
+
+  function template(): StoreContent {
+    return structuredClone(core.constants.packageJson.userdataJson) as StoreContent;
+  }
+
+  function setDirect(content: StoreContent, key: string, value: SettingValue): void {
+    const entry = content.settings[key];
+    if (entry) entry.value = value;
+    else content.settings[key] = { value, default: null };
+  }
+
+  /** The file's form of the in-memory copy: secrets protected. */
+  function serialise(content: StoreContent): string {
+    const settings: Record<string, SettingEntry> = {};
+    for (const [key, entry] of Object.entries(content.settings)) {
+      settings[key] = { value: codec.toFile(key, entry.value, entry.default), default: entry.default };
+    }
+    return `${JSON.stringify({ ...content, settings }, null, 2)}\n`;
+  }
+
+  function writeFile(content: StoreContent): void {
+    writeSettingsFile(filePath, serialise(content));
+  }
+
+  function readFromFile(): StoreContent {
+    const content = asStoreContent(JSON.parse(readSettingsFile(filePath)));
+    for (const [key, entry] of Object.entries(content.settings)) {
+      entry.value = codec.fromFile(key, entry.value);
+    }
+    return content;
+  }
+
+  function createStore(): StoreContent {
+    const utils = core.modUtils;
+    const version = core.constants.packageJson.version;
+    const content = template();
+    setDirect(content, 'currentSyncedAppVersion', version);
+    setDirect(content, 'installedAppVersion', version);
+    setDirect(content, 'installEpochMs', utils ? utils.getCurrentEpochMs() : Date.now());
+    setDirect(content, 'installUUID', utils ? utils.generateUUID() : randomUUID());
+    return content;
+  }
+
+  function mergeIntoTemplate(old: StoreContent): StoreContent {
+    const content = template();
+    for (const [key, entry] of Object.entries(old.settings)) {
+      const target = content.settings[key];
+      if (target) target.value = entry.value;
+    }
+    setDirect(content, 'currentSyncedAppVersion', core.constants.packageJson.version);
+    return content;
+  }
+
+  function isLegalValue(key: string, value: unknown): boolean {
+    try {
+      return satisfiesRule(key, value, checks());
+    } catch (error) {
+      log()?.error(`isLegalValue ${errorDetails(error)}`, 'UserDataIllegalWrite');
+      return false;
+    }
+  }
+
+  const storage: ClientStorage = {
+    init() {
+      try {
+        mkdirSync(join(filePath, '..'), { recursive: true });
+        const leftovers = removeLeftoverTempFiles(filePath);
+        if (leftovers.length > 0) log()?.debug(`Removed unfinished settings writes: ${leftovers.join(', ')}`);
+        let content: StoreContent;
+        if (!existsSync(filePath)) {
+          content = createStore();
+          try {
+            writeFile(content);
+          } catch (error) {
+            throw new Error(`Failed to create local file with userdata (${errorDetails(error)})`);
+          }
+          log()?.debug('Created local settings file');
+        } else {
+          const fromFile = readFromFile();
+          const synced = fromFile.settings['currentSyncedAppVersion']?.value;
+          if (synced === core.constants.packageJson.version) {
+            content = fromFile;
+          } else {
+            content = mergeIntoTemplate(fromFile);
+            try {
+              writeFile(content);
+            } catch (error) {
+              throw new Error(`Failed to create local file with userdata (${errorDetails(error)})`);
+            }
+            log()?.debug(`Merged local settings from version ${String(synced)}`);
+          }
+        }
+        userStorageCache = content;
+        return { success: true, reason: '' };
+      } catch (error) {
+        log()?.error(`Failed to init client storage: ${errorDetails(error)}`, 'UserDataFailedInit');
+        return { success: false, reason: '' };
+      }
+    },
+
+    isInit() {
+      return userStorageCache !== undefined;
+    },
+
+    getPropertySync(key) {
+      const content = userStorageCache;
+      if (!content) return undefined;
+      const entry = Object.hasOwn(content.settings, key) ? content.settings[key] : undefined;
+      if (!entry) {
+        log()?.debug(`getPropertySync: Tried to access nonexisting key: ${key}`);
+        return undefined;
+      }
+      return entry.value === null ? entry.default : entry.value;
+    },
+
+    setPropertiesSync(settersMap) {
+      try {
+        const content = userStorageCache;
+        if (!content) throw new Error('Client storage is not initialised');
+        if (!isPlainObject(settersMap)) throw new Error(INVALID_PARAMS);
+        for (const [key, value] of Object.entries(settersMap)) {
+          if (isSecretSetting(key) && typeof value === 'string') log()?.registerSecret(value);
+          const entry = Object.hasOwn(content.settings, key) ? content.settings[key] : undefined;
+          if (!entry || !isLegalValue(key, value)) throw new Error(INVALID_PARAMS);
+          entry.value = value;
+          const shown =
+            isSecretSetting(key) && typeof value === 'string' ? SECRET_MASK : JSON.stringify(value);
+          log()?.debug(`setPropertiesSync: ${key} = ${shown}`);
+        }
+        try {
+          writeFile(content);
+        } catch (error) {
+          throw new Error(`Could not write changes back to file (${errorDetails(error)})`);
+        }
+        return true;
+      } catch (error) {
+        const map = isPlainObject(settersMap) ? JSON.stringify(masked(settersMap)) : String(settersMap);
+        log()?.error(
+          `Failed setPropertySync with settersMap ${errorDetails(error)}:${map}`,
+          'UserDataWriteError',
+        );
+        return false;
+      }
+    },
+
+    async clearUserwebElectronData() {
+      const cleared: Record<string, SettingValue> = {};
+      for (const key of SIGN_IN_SETTINGS) cleared[key] = null;
+      storage.setPropertiesSync(cleared);
+      try {
+        const session = core.platform.electron.session.defaultSession;
+        await session.clearStorageData({ storages: ['cookies'] });
+        await session.cookies.flushStore().catch(() => undefined);
+        return true;
+      } catch (error) {
+        log()?.error(`Error during unlink of Cookies: ${errorDetails(error)}`, 'clearUserwebElectronData');
+        return false;
+      }
+    },
+  };
+  core.modClientStorage = storage;
+  return storage;
+}

@@ -1,0 +1,40 @@
+/**
+ * The settings file on disk. Every write replaces the whole file atomically: the new
+ * content goes to a temporary file in the same folder, is flushed to the disk and then
+ * renamed over the old file, so that a crash or power loss at any moment leaves either the
+ * old or the new content, never a cut-off file.
+ */
+import { readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { writeFileSync } from 'atomically';
+
+/** Temporary files of an interrupted write: "<name>.tmp-" with 16 characters. */
+function isLeftoverTemp(name: string, fileName: string): boolean {
+  return name.startsWith(`${fileName}.tmp-`) && /^[0-9a-f]{16}$/.test(name.slice(fileName.length + 5));
+}
+
+export function writeSettingsFile(filePath: string, content: string): void {
+  // Owner-only: the file holds the (protected) credentials.
+  writeFileSync(filePath, content, { encoding: 'utf8', mode: 0o600, fsync: true });
+}
+
+export function readSettingsFile(filePath: string): string {
+  return readFileSync(filePath, 'utf8');
+}
+
+/** Removes temporary files that a write killed half-way left behind; returns their names. */
+export function removeLeftoverTempFiles(filePath: string): string[] {
+  const folder = dirname(filePath);
+  const fileName = basename(filePath);
+  const removed: string[] = [];
+  for (const name of readdirSync(folder)) {
+    if (!isLeftoverTemp(name, fileName)) continue;
+    try {
+      unlinkSync(join(folder, name));
+      removed.push(name);
+    } catch {
+      // Another process may hold it; it is retried at the next start.
+    }
+  }
+  return removed;
+}
