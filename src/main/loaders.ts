@@ -9,7 +9,7 @@ import { createUtils } from '../utils/index.js';
 import { createLogger } from '../logger/index.js';
 
 /** Entries that the start-up sequence loads, in the groups it loads them. */
-export type LoadableEntry = Exclude<keyof ModuleEntries, 'applauncher' | 'onGlobalUnexpectedError'>;
+export type LoadableEntry = Extract<keyof ModuleEntries, `mod${string}` | 'logger' | 'errorTrackingClient'>;
 
 /** Creates the module, or gives undefined when it declines to run in this process. */
 export type Loader<K extends LoadableEntry> = (core: Core) => ModuleEntries[K] | undefined;

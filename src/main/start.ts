@@ -26,7 +26,7 @@ export type ReadTextFile = (filePath: string) => string;
 export interface StartOptions {
   /** The package manifest; read from the application's package.json when not given. */
   manifest?: PackageManifest;
-  /** Loaders that replace or add to the built-in table, entry by entry. */
+  /** The loader table to use instead of the built-in one (entries left out stay absent). */
   loaders?: LoaderTable;
   readTextFile?: ReadTextFile;
 }
@@ -230,7 +230,7 @@ export function createStartupSequence(
       const windows = core.modWindow;
       if (!core.commandlineSwitches.w_start_troubleshooting_session) {
         windows?.createWindow();
-        windows?.loadLocalHtmlFile('localstartup');
+        windows?.loadLocalHtmlFile();
         core.modHotkeys?.init();
       } else {
         windows?.createTroubleshootingWindow();
@@ -341,7 +341,7 @@ export function startShell(platform: Platform, options: StartOptions = {}): Core
     return core;
   }
   const lpv = core.loadingProgressVariables;
-  const loaders: LoaderTable = { ...defaultLoaders, ...options.loaders };
+  const loaders: LoaderTable = options.loaders ?? defaultLoaders;
   const seq = createStartupSequence(core, loaders, options.readTextFile);
 
   // 3. Basic services.
