@@ -65,6 +65,12 @@ export function createMainWindowModule(
     get mainWindowObj() {
       return mainWindowObj;
     },
+    get reloadAttemptsCount() {
+      return loader.cycle.reloadAttemptsCount;
+    },
+    get firstReloadCycle() {
+      return loader.cycle.firstReloadCycle;
+    },
     get mainExportedValues() {
       return mainExportedValues;
     },

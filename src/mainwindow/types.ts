@@ -4,6 +4,9 @@ export interface MainWindowModule {
   readonly mainWindowObj: BrowserWindowLike | undefined;
   /** The troubleshooting window, or absent. */
   readonly troubleShootingWindowObj: BrowserWindowLike | undefined;
+  /** State of the user web's load cycle, kept for the whole run. */
+  readonly reloadAttemptsCount: number;
+  readonly firstReloadCycle: boolean;
   /** The latest snapshot of the values exported to the bridge script. */
   readonly mainExportedValues: Record<string, unknown> | undefined;
   createWindow(): void;

@@ -7,6 +7,7 @@ import type { Core } from '../core/core.js';
 import type { SettingValue } from '../core/manifest.js';
 import type { AuthenticationResponseDetails, AuthInfo } from 'electron';
 import type { BrowserWindowLike, EventLike } from '../platform/boundary/index.js';
+import { PAGE_TEXTS, type LocalPageName } from '../language/page-texts.js';
 import { pageCall } from './page-call.js';
 
 export const NOTSET = 'NOTSET';
@@ -63,6 +64,10 @@ export function errorToJson(error: unknown, indent?: number): string {
   } catch {
     return String(error);
   }
+}
+
+function isLocalPageName(name: string): name is LocalPageName {
+  return Object.hasOwn(PAGE_TEXTS, name);
 }
 
 function errorText(error: unknown): string {
@@ -128,9 +133,10 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
 
   // --- The startup page -------------------------------------------------------------------
 
-  function initLocalPage(win: BrowserWindowLike, extra: Record<string, unknown>): void {
+  function initLocalPage(win: BrowserWindowLike, name: string, extra: Record<string, unknown>): void {
     const manifest = core.constants.packageJson;
-    const langObj = core.modLanguage?.getLangObj() ?? {};
+    const language = core.modLanguage;
+    const langObj = language && isLocalPageName(name) ? language.getLangObj(name) : {};
     const extraObj = {
       brandResourcesFolder: manifest.brandResourcesFolder,
       releaseMode: manifest.release_mode,
@@ -159,7 +165,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     const win = deps.getWindow();
     if (!win) return;
     const wc = win.webContents;
-    wc.once('did-finish-load', () => initLocalPage(win, extra));
+    wc.once('did-finish-load', () => initLocalPage(win, name, extra));
     // A failed load reaches the failed-load handler through the page's own event.
     wc.loadFile(`${core.platform.paths.pages}/${name}.html`).catch((error: unknown) => {
       log()?.debug(`loadFile ${name} did not complete: ${errorText(error)}`);

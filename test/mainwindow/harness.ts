@@ -1,0 +1,249 @@
+/**
+ * A core for the main window's tests: the memory runtime, the real event bus, utilities and
+ * language, a settings store in memory, a logger that keeps its lines, and recording fakes
+ * of the tray, the attention marks, the fatal exit and the page functions of the startup page.
+ */
+import { fileURLToPath } from 'node:url';
+import type { Display } from 'electron';
+import { vi } from 'vitest';
+import {
+  createMemoryPlatform,
+  type MemoryBrowserWindow,
+  type MemoryControl,
+  type MemoryWebContents,
+} from '../../runtimes/memory/index.js';
+import type { ClientStorage } from '../../src/clientstorage/types.js';
+import type { CommandlineSwitchName } from '../../src/core/constants.js';
+import { createCore, type Core } from '../../src/core/core.js';
+import { readManifest, type PackageManifest, type SettingValue } from '../../src/core/manifest.js';
+import { createEventBus } from '../../src/events/index.js';
+import { createLanguage } from '../../src/language/language.js';
+import type { Logger } from '../../src/logger/types.js';
+import { createMainWindowModule, type MainWindowIntegrations } from '../../src/mainwindow/index.js';
+import type { MainWindowModule } from '../../src/mainwindow/types.js';
+import type { Tray } from '../../src/tray/types.js';
+import { createUtils } from '../../src/utils/index.js';
+
+export const USER_WEB = 'https://pbx.example.test/agent';
+export const SIGNED_IN: Record<string, SettingValue> = {
+  ident: 'abcd1234-efgh5678',
+  httpsUserWebURL: USER_WEB,
+  httpsUserWebExtension: 'zarvom101',
+  httpsUserWebPassword: 's3cret-web-pw',
+};
+
+export interface LogLine {
+  level: 'debug' | 'warn' | 'error';
+  message: string;
+  category: string | undefined;
+}
+
+export interface MemoryStorage extends ClientStorage {
+  readonly values: Map<string, SettingValue>;
+  readonly writes: Record<string, SettingValue>[];
+  /** Calls of clearUserwebElectronData; each resolves when `finishClear` is called. */
+  clearCalls: number;
+  finishClear(): void;
+}
+
+function memoryStorage(manifest: PackageManifest, initial: Record<string, SettingValue>): MemoryStorage {
+  const values = new Map<string, SettingValue>(Object.entries(initial));
+  const writes: Record<string, SettingValue>[] = [];
+  let release: (() => void)[] = [];
+  const storage: MemoryStorage = {
+    values,
+    writes,
+    clearCalls: 0,
+    finishClear() {
+      const r = release;
+      release = [];
+      for (const f of r) f();
+    },
+    init: () => ({ success: true, reason: '' }),
+    isInit: () => true,
+    getPropertySync(key) {
+      if (values.has(key)) return values.get(key);
+      return manifest.userdataJson.settings[key]?.default;
+    },
+    setPropertiesSync(map) {
+      writes.push({ ...map });
+      for (const [k, v] of Object.entries(map)) values.set(k, v);
+      return true;
+    },
+    clearUserwebElectronData() {
+      storage.clearCalls += 1;
+      return new Promise((resolve) => release.push(() => resolve(true)));
+    },
+  };
+  return storage;
+}
+
+export interface PageCall {
+  name: string;
+  args: string[];
+  url: string;
+}
+
+export interface HarnessOptions {
+  settings?: Record<string, SettingValue>;
+  displays?: Display[];
+  switches?: CommandlineSwitchName[];
+  /** Register a tray module that hides on close while minimizeToTray is set (default true). */
+  tray?: boolean;
+  integrations?: MainWindowIntegrations;
+}
+
+export interface Harness {
+  core: Core;
+  control: MemoryControl;
+  mod: MainWindowModule;
+  storage: MemoryStorage;
+  logs: LogLine[];
+  /** Page functions run in the main window, in order, with their decoded text arguments. */
+  pageCalls: PageCall[];
+  /** Answers the next `getTimeoutAction` (until then it stays pending). */
+  answerTimeoutAction(answer: string): void;
+  /** Makes `getTimeoutAction` fail. */
+  failTimeoutAction: boolean;
+  doExitOnError: ReturnType<typeof vi.fn>;
+  unexpected: unknown[];
+  tray: (Tray & { quitting: boolean; icons: boolean[] }) | undefined;
+  clearNotifications: ReturnType<typeof vi.fn>;
+  win(): MemoryBrowserWindow;
+  wc(): MemoryWebContents;
+  log(level: LogLine['level']): string[];
+}
+
+const repoPackageJson = fileURLToPath(new URL('../../package.json', import.meta.url));
+
+/** Decodes a page-function call made of JSON string literals; throws on anything else. */
+export function decodePageCall(code: string): { name: string; args: string[] } {
+  const m = /^([A-Za-z_$][\w$.]*)\((.*)\)$/s.exec(code);
+  if (!m || m[1] === undefined || m[2] === undefined) throw new Error(`not a page-function call: ${code}`);
+  const args = JSON.parse(`[${m[2]}]`) as unknown[];
+  if (!args.every((a): a is string => typeof a === 'string')) throw new Error(`non-text argument: ${code}`);
+  return { name: m[1], args };
+}
+
+export function makeHarness(opts: HarnessOptions = {}): Harness {
+  const manifest = readManifest(repoPackageJson, {});
+  const { platform, control } = createMemoryPlatform({
+    ready: true,
+    ...(opts.displays ? { displays: opts.displays } : {}),
+  });
+  const core = createCore(platform, manifest);
+  for (const s of opts.switches ?? []) core.commandlineSwitches[s] = true;
+
+  const logs: LogLine[] = [];
+  const logger: Logger = {
+    logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
+    debug: (m: unknown, category?: string) => logs.push({ level: 'debug', message: String(m), category }),
+    warn: (m: string, category?: string) => logs.push({ level: 'warn', message: m, category }),
+    error: (m: string, category?: string) => logs.push({ level: 'error', message: m, category }),
+    setLogLevel: () => undefined,
+    getLogFileName: () => '',
+    disableFileLog: () => undefined,
+    reEnableFileLog: () => undefined,
+    registerSecret: () => undefined,
+    mask: (t: string) => t,
+  };
+  core.logger = logger;
+  core.modEvents = createEventBus(core);
+  core.modUtils = createUtils(core, () => false);
+  const storage = memoryStorage(manifest, opts.settings ?? {});
+  core.modClientStorage = storage;
+  core.modLanguage = createLanguage(core);
+
+  const doExitOnError = vi.fn();
+  const unused = (): never => {
+    throw new Error('not used by the main window');
+  };
+  core.modError = {
+    doExitOnError,
+    postDataToServer: () => Promise.resolve(),
+    uploadLocalLogFileToServer: unused,
+    getAppPerformanceMetrics: unused,
+    runPerformanceTest: unused,
+    getLocalEnvironment: unused,
+    reInitCrashReporter: unused,
+  };
+  const unexpected: unknown[] = [];
+  core.onGlobalUnexpectedError = (e) => unexpected.push(e);
+
+  const mod = createMainWindowModule(core, opts.integrations);
+  core.modWindow = mod;
+  const win = (): MemoryBrowserWindow => mod.mainWindowObj as MemoryBrowserWindow;
+
+  let tray: Harness['tray'];
+  if (opts.tray !== false) {
+    const t = {
+      quitting: false,
+      icons: [] as boolean[],
+      init: () => undefined,
+      trayQuit() {
+        t.quitting = true;
+        platform.electron.app.quit();
+      },
+      trayShow: () => win().show(),
+      trayHide: () => win().hide(),
+      setTrayStateQuit() {
+        t.quitting = true;
+      },
+      trayHideOnMainWindowClose: () => !t.quitting && storage.getPropertySync('minimizeToTray') === true,
+      traySetIcon: (flag: boolean) => void t.icons.push(flag),
+    };
+    tray = t;
+    core.modTray = t;
+  }
+  const clearNotifications = vi.fn();
+  core.modNotifications = { init: () => undefined, clearNotifications, isInit: () => true };
+
+  const pageCalls: PageCall[] = [];
+  let pendingAnswer: ((a: string) => void) | undefined;
+  const harness: Harness = {
+    core,
+    control,
+    mod,
+    storage,
+    logs,
+    pageCalls,
+    failTimeoutAction: false,
+    answerTimeoutAction(answer) {
+      if (!pendingAnswer) throw new Error('no failure screen is waiting');
+      pendingAnswer(answer);
+      pendingAnswer = undefined;
+    },
+    doExitOnError,
+    unexpected,
+    tray,
+    clearNotifications,
+    win,
+    wc: () => win().webContents,
+    log: (level) => logs.filter((l) => l.level === level).map((l) => l.message),
+  };
+
+  control.pages.onScript(({ code, url }) => {
+    const call = decodePageCall(code);
+    pageCalls.push({ ...call, url });
+    if (call.name === 'getTimeoutAction') {
+      if (harness.failTimeoutAction) return Promise.reject(new Error('page gone'));
+      return new Promise<string>((resolve) => {
+        pendingAnswer = resolve;
+      });
+    }
+    return undefined;
+  });
+  return harness;
+}
+
+/** Creates the window and brings the startup page up (init run, LOCAL_HTML_FILE_IS_LOADED raised). */
+export async function startWithStartupPage(h: Harness): Promise<void> {
+  h.mod.createWindow();
+  h.mod.loadLocalHtmlFile();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** The user web loads of the main window (not the local pages). */
+export function userWebLoads(h: Harness) {
+  return h.control.pages.loads(h.wc()).filter((l) => l.url.startsWith(USER_WEB));
+}
