@@ -160,7 +160,7 @@ describe('fatal exit', () => {
     createErrorHandler(core);
     expect(core.onGlobalUnexpectedError).toBeTypeOf('function');
     expect(host.uncaught).toHaveLength(1);
-    expect(host.rejections).toHaveLength(1);
+    expect(host.unhandled).toHaveLength(1);
 
     at(host.uncaught, 0)(new Error('early'));
     await vi.advanceTimersByTimeAsync(999);
@@ -176,7 +176,7 @@ describe('fatal exit', () => {
     const captured = recordTracking(core);
     core.modGui = createGui(core);
     createErrorHandler(core);
-    at(host.rejections, 0)(new Error('lost promise'));
+    at(host.unhandled, 0)(new Error('lost promise'));
     await vi.advanceTimersByTimeAsync(0);
     expect(captured[0]?.message).toBe('lost promise');
     expect(dialog.shown[0]).toMatchObject({

@@ -6,8 +6,9 @@ import { createCore, type Core } from '../../src/core/core.js';
 import { readManifest, type PackageManifest, type SettingValue } from '../../src/core/manifest.js';
 import type { ClientStorage } from '../../src/clientstorage/types.js';
 import type { Logger, LogLevelName } from '../../src/logger/types.js';
-import type { HostProcess, Platform } from '../../src/platform/boundary/index.js';
+import { createMemoryPlatform } from '../../runtimes/memory/index.js';
 import { MemoryApp } from '../../runtimes/memory/app.js';
+import { MemoryHost } from '../../runtimes/memory/host.js';
 import { MemoryCrashReporter, MemoryDialog } from '../../runtimes/memory/services.js';
 
 export const IDENT = 'Kx7Q2-zz9_Pw';
@@ -17,58 +18,14 @@ export function shippedManifest(overrides: Partial<PackageManifest> = {}): Packa
   return { ...readManifest(join(import.meta.dirname, '../../package.json'), {}), ...overrides };
 }
 
-/** A dialog whose message boxes stay open until the test dismisses them. */
-export class HeldDialog extends MemoryDialog {
-  private pending: (() => void)[] = [];
-  override showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
-    this.shown.push({ kind: 'showMessageBox', options });
-    return new Promise((resolve) =>
-      this.pending.push(() => resolve({ response: 0, checkboxChecked: false })),
-    );
-  }
-  dismiss(): void {
-    this.pending.shift()?.();
-  }
-}
-
-export interface FakeHost extends HostProcess {
-  uncaught: ((e: unknown) => void)[];
-  rejections: ((e: unknown) => void)[];
-  warnings: ((w: Error) => void)[];
-  cpu: NodeJS.CpuUsage;
-}
-
-function fakeHost(platform: NodeJS.Platform): FakeHost {
-  const host = {
-    platform,
-    arch: 'x64',
-    execPath: '/opt/nivra/nivra',
-    argv: ['/opt/nivra/nivra'],
-    env: {},
-    pid: 4242,
-    uncaught: [] as ((e: unknown) => void)[],
-    rejections: [] as ((e: unknown) => void)[],
-    warnings: [] as ((w: Error) => void)[],
-    cpu: { user: 0, system: 0 },
-    onUncaughtException(l: (e: unknown) => void) {
-      host.uncaught.push(l);
-    },
-    onUnhandledRejection(l: (e: unknown) => void) {
-      host.rejections.push(l);
-    },
-    onWarning(l: (w: Error) => void) {
-      host.warnings.push(l);
-    },
-    memoryUsage: () => ({ rss: 100, heapTotal: 50, heapUsed: 40, external: 5, arrayBuffers: 1 }),
-    cpuUsage: () => ({ ...host.cpu }),
-    spawn: () => {
-      throw new Error('not here');
-    },
-    execFile: () => {
-      throw new Error('not here');
-    },
+/** Makes the dialog's message boxes stay open until `dismiss` is called, oldest first. */
+function holdMessageBoxes(dialog: MemoryDialog): () => void {
+  const pending: (() => void)[] = [];
+  dialog.showMessageBox = (options: MessageBoxOptions): Promise<MessageBoxReturnValue> => {
+    dialog.shown.push({ kind: 'showMessageBox', options });
+    return new Promise((resolve) => pending.push(() => resolve({ response: 0, checkboxChecked: false })));
   };
-  return host;
+  return () => pending.shift()?.();
 }
 
 export interface LogLine {
@@ -116,9 +73,11 @@ export class RecordingLogger implements Logger {
 export interface Fixture {
   core: Core;
   app: MemoryApp;
-  dialog: HeldDialog;
+  dialog: MemoryDialog & { dismiss(): void };
   crashReporter: MemoryCrashReporter;
-  host: FakeHost;
+  host: MemoryHost;
+  /** The processor time the host reports; tests move it forward. */
+  cpu: NodeJS.CpuUsage;
   logger: RecordingLogger;
   dir: string;
 }
@@ -129,39 +88,32 @@ export interface FixtureOptions {
   platform?: NodeJS.Platform;
 }
 
-/** A core on memory-runtime parts, with a recording logger, no settings and no GUI yet. */
+function instance<T>(value: unknown, type: abstract new (...args: never[]) => T): T {
+  if (!(value instanceof type)) throw new Error(`Expected a ${type.name}`);
+  return value;
+}
+
+/** A core on the memory runtime, with a recording logger, no settings and no GUI yet. */
 export function makeFixture(o: FixtureOptions = {}): Fixture {
   const dir = mkdtempSync(join(tmpdir(), 'nivra-err-'));
-  const platformName = o.platform ?? 'win32';
-  const app = new MemoryApp(
-    {
-      platform: platformName,
-      execPath: '/opt/nivra/nivra',
-      appPath: '/opt/nivra/resources/app',
-      isPackaged: o.isPackaged ?? false,
-      userDataDir: dir,
-      locale: 'en-US',
-      systemLocale: 'en-US',
-      lockHeld: false,
-      ready: false,
-      name: 'Nivra',
-      version: '2.6.36',
-    },
-    () => [],
-  );
-  const dialog = new HeldDialog();
-  const crashReporter = new MemoryCrashReporter();
-  const host = fakeHost(platformName);
-  const platform = {
-    runtime: 'memory',
-    electron: { app, dialog, crashReporter },
-    host,
-    paths: { preload: '', pages: '', resources: '' },
-  } as unknown as Platform;
+  const { platform } = createMemoryPlatform({
+    platform: o.platform ?? 'win32',
+    isPackaged: o.isPackaged ?? false,
+    userDataDir: dir,
+    pid: 4242,
+  });
+  const app = instance(platform.electron.app, MemoryApp);
+  const memoryDialog = instance(platform.electron.dialog, MemoryDialog);
+  const dialog = Object.assign(memoryDialog, { dismiss: holdMessageBoxes(memoryDialog) });
+  const crashReporter = instance(platform.electron.crashReporter, MemoryCrashReporter);
+  const host = instance(platform.host, MemoryHost);
+  const cpu: NodeJS.CpuUsage = { user: 0, system: 0 };
+  host.cpuUsage = () => ({ ...cpu });
+  host.memoryUsage = () => ({ rss: 100, heapTotal: 50, heapUsed: 40, external: 5, arrayBuffers: 1 });
   const core = createCore(platform, shippedManifest(o.manifest));
   const logger = new RecordingLogger(join(dir, 'main.log'));
   core.logger = logger;
-  return { core, app, dialog, crashReporter, host, logger, dir };
+  return { core, app, dialog, crashReporter, host, cpu, logger, dir };
 }
 
 /** A settings store stand-in, initialised, holding the given values (secrets included). */

@@ -15,7 +15,8 @@ describe('performance sampler', () => {
     const handler = createErrorHandler(fx.core);
     // Half a second of processor time per second of wall time.
     const tick = setInterval(() => {
-      fx.host.cpu = { user: fx.host.cpu.user + 300_000, system: fx.host.cpu.system + 200_000 };
+      fx.cpu.user += 300_000;
+      fx.cpu.system += 200_000;
     }, 1000);
 
     const first = handler.runPerformanceTest();
