@@ -19,9 +19,11 @@ import type {
   ElectronMain,
   IpcMainEventLike,
   IpcMainLike,
+  MenuLike,
   PermissionName,
   Platform,
   SessionLike,
+  TrayLike,
   WebContentsLike,
 } from '../../src/platform/boundary/index.js';
 import { MemoryApp } from './app.js';
@@ -43,9 +45,9 @@ import {
   makeDisplay,
   memoryNativeImage,
   type DialogRecord,
-  type MemoryMenu,
+  MemoryMenu,
   type MemorySourceInit,
-  type MemoryTray,
+  MemoryTray,
 } from './services.js';
 import { MemorySession, MemorySessions, type MemoryRequest } from './session.js';
 import { HandlerStack, createEvent, repoRoot } from './shared.js';
@@ -212,11 +214,11 @@ export interface MemoryControl {
     readonly application: MemoryMenu | null;
     readonly built: readonly MemoryMenu[];
     /** Clicks an item by id (or by label path in a menu); false when it is missing, disabled or hidden. */
-    click(menu: MemoryMenu, idOrLabels: string | string[]): boolean;
+    click(menu: MenuLike, idOrLabels: string | string[]): boolean;
   };
   readonly trays: {
     all(): MemoryTray[];
-    click(tray: MemoryTray, kind?: 'click' | 'double-click' | 'right-click'): void;
+    click(tray: TrayLike, kind?: 'click' | 'double-click' | 'right-click'): void;
   };
   readonly keys: {
     /** Presses a global shortcut; false when nothing is registered for it. */
@@ -562,6 +564,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       built: Menu.built,
       click: (menu, idOrLabels) => {
+        if (!(menu instanceof MemoryMenu)) throw new Error('not a menu of the memory runtime');
         const item =
           typeof idOrLabels === 'string' ? menu.getMenuItemById(idOrLabels) : menu.find(...idOrLabels);
         return item ? item.click(world.focused ?? undefined) : false;
@@ -570,6 +573,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     trays: {
       all: () => [...trays],
       click: (tray, kind = 'double-click') => {
+        if (!(tray instanceof MemoryTray)) throw new Error('not a tray of the memory runtime');
         tray.emit(kind, createEvent(), { x: 0, y: 0, width: 16, height: 16 });
       },
     },

@@ -76,6 +76,27 @@ export class MemoryBrowserWindow extends EventEmitter implements BrowserWindowLi
           ? world.sessions.fromPartition(prefs.partition)
           : world.sessions.defaultSession;
     this.contents = new MemoryWebContents(world, session);
+    // The first rendered page (or error page) makes the window ready to show.
+    const firstPaint = (): void => {
+      this.contents.off('dom-ready', firstPaint);
+      this.contents.off('did-fail-load', errorPage);
+      if (!this.destroyed) this.emit('ready-to-show');
+    };
+    // An aborted load shows nothing; any other failure shows an error page.
+    const errorPage = (_event: unknown, errorCode: number): void => {
+      if (errorCode !== -3) firstPaint();
+    };
+    this.contents.on('dom-ready', firstPaint);
+    this.contents.on('did-fail-load', errorPage);
+    // A page title becomes the window title unless a listener prevents it.
+    this.contents.on(
+      'page-title-updated',
+      (event: { defaultPrevented?: boolean }, title: string, explicitSet: boolean) => {
+        if (this.destroyed) return;
+        this.emit('page-title-updated', event, title, explicitSet);
+        if (event.defaultPrevented !== true) this.title = title;
+      },
+    );
     world.windows.push(this);
     world.created.push(this);
     world.app.emit('web-contents-created', createEvent(), this.contents);
