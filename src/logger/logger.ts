@@ -9,6 +9,7 @@ export const LOG_FILE_NAME = 'main.log';
 export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
 
 const LEVELS: readonly LogLevelName[] = ['debug', 'warn', 'error'];
+const RANK: Readonly<Record<LogLevelName, number>> = { debug: 0, warn: 1, error: 2 };
 /** Settings whose current values are secrets. */
 const SECRET_SETTINGS = ['ident', 'httpsUserWebPassword'] as const;
 const NOT_A_SECRET = new Set(['NOTSET', '']);
@@ -164,6 +165,9 @@ export function createLogger(core: Core): Logger {
   const logger: Logger = {
     logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
     debug(message) {
+      // Debug lines are the most frequent; skip forming those that no output takes.
+      const taken = (fileEnabled && RANK[fileLevel] === 0) || RANK[consoleLevel] === 0;
+      if (!taken) return;
       write('debug', capitalizeFirst(mask(toText(message))));
     },
     warn(message, category) {

@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCore, type Core } from '../../src/core/core.js';
 import { readManifest, type PackageManifest } from '../../src/core/manifest.js';
-import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } from '../../runtimes/memory/index.js';
+import {
+  createMemoryPlatform,
+  type MemoryControl,
+  type MemoryPlatformOptions,
+} from '../../runtimes/memory/index.js';
 import type { ClientStorage } from '../../src/clientstorage/types.js';
 import type { ErrorHandler, ErrorReport } from '../../src/errorhandler/types.js';
 import type { SettingValue } from '../../src/core/manifest.js';
