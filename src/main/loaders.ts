@@ -4,9 +4,15 @@
  */
 import type { Core } from '../core/core.js';
 import type { ModuleEntries } from '../core/modules.js';
+import { createAuth } from '../auth/index.js';
+import { createClientStorage } from '../clientstorage/index.js';
+import { createErrorHandler, createErrorTrackingClient } from '../errorhandler/index.js';
 import { createEventBus } from '../events/index.js';
-import { createUtils } from '../utils/index.js';
+import { createGui } from '../gui/index.js';
+import { createLanguage } from '../language/index.js';
 import { createLogger } from '../logger/index.js';
+import { createMainWindowModule } from '../mainwindow/index.js';
+import { createUtils } from '../utils/index.js';
 
 /** Entries that the start-up sequence loads, in the groups it loads them. */
 export type LoadableEntry = Extract<keyof ModuleEntries, `mod${string}` | 'logger' | 'errorTrackingClient'>;
@@ -17,9 +23,18 @@ export type Loader<K extends LoadableEntry> = (core: Core) => ModuleEntries[K] |
 export type LoaderTable = { [K in LoadableEntry]?: Loader<K> };
 
 export const defaultLoaders: LoaderTable = {
+  // Basic services, at process start.
   modUtils: (core) => createUtils(core),
   logger: (core) => createLogger(core),
+  modError: (core) => createErrorHandler(core),
+  errorTrackingClient: (core) => createErrorTrackingClient(core),
   modEvents: (core) => createEventBus(core),
+  // At application ready.
+  modClientStorage: (core) => createClientStorage(core),
+  modLanguage: (core) => createLanguage(core),
+  modGui: (core) => createGui(core),
+  modAuth: (core) => createAuth(core),
+  modWindow: (core) => createMainWindowModule(core),
 };
 
 /**
