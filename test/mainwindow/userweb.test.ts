@@ -280,7 +280,20 @@ describe('failed-load handler', () => {
       reloads: false,
     },
     { name: 'error 0 after loading is left to the page', code: 0, finished: true, reloads: false },
-    { name: 'other error after loading reloads', code: -300, finished: true, reloads: true },
+    {
+      name: 'connection error 100 after loading is left to the page',
+      code: -100,
+      finished: true,
+      reloads: false,
+    },
+    {
+      name: 'connection error 199 after loading is left to the page',
+      code: -199,
+      finished: true,
+      reloads: false,
+    },
+    { name: 'error 200 after loading reloads', code: -200, finished: true, reloads: true },
+    { name: 'error 99 after loading reloads', code: -99, finished: true, reloads: true },
     { name: 'connection error before loading reloads', code: -106, finished: false, reloads: true },
   ])('$name', async ({ code, finished, reloads }) => {
     const h = await signedIn();
