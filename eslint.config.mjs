@@ -31,7 +31,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['src/pages/**/*.ts', 'src/bridge/**/*.ts', 'standin/web/**/*.js', 'standin/web/**/*.ts'],
+    files: ['src/pages/**/*.ts', 'src/bridge/**/*.ts', 'standin/agent/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
