@@ -31,8 +31,24 @@ export interface TrackingSdkOptions {
   transport?: TrackingTransport;
 }
 
-/** The shell owns unexpected errors (its fatal exit); the SDK must not install handlers. */
-const GLOBAL_HANDLER_INTEGRATIONS = new Set(['OnUncaughtException', 'OnUnhandledRejection']);
+/**
+ * The client catches nothing by itself: of the SDK's default integrations only those that
+ * describe the installation or shape an event stay. Global error handlers (the shell's fatal
+ * exit owns unexpected errors), crash-dump capture (the platform's crash reporter uploads to
+ * the maker's server), child-process capture, preload injection into the pages, sessions,
+ * breadcrumbs and request instrumentation are all left out.
+ */
+const KEPT_INTEGRATIONS = new Set([
+  'InboundFilters',
+  'EventFilters',
+  'FunctionToString',
+  'LinkedErrors',
+  'Dedupe',
+  'Context',
+  'ElectronContext',
+  'AdditionalContext',
+  'NormalizePaths',
+]);
 
 /** How long a captured message may take to reach the service before it counts as failed. */
 export const CAPTURE_DELIVERY_TIMEOUT_MS = 5000;
@@ -67,7 +83,7 @@ export function trackingSdkOptions(
     dsn: core.constants.packageJson.sentryServerUrl,
     release: core.getProductInfoStr(),
     sendDefaultPii: false,
-    integrations: (defaults) => defaults.filter((i) => !GLOBAL_HANDLER_INTEGRATIONS.has(i.name)),
+    integrations: (defaults) => defaults.filter((i) => KEPT_INTEGRATIONS.has(i.name)),
     beforeSend: (event) => maskValue(event, mask),
     beforeBreadcrumb: (breadcrumb) => maskValue(breadcrumb, mask),
     ...(transport ? { transport } : {}),

@@ -1,5 +1,5 @@
 import type { Envelope, Event } from '@sentry/core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createErrorHandler } from '../../src/errorhandler/index.js';
 import { createErrorTrackingClient, type TrackingTransport } from '../../src/errorhandler/tracking.js';
 import { attachSettings, IDENT, makeFixture, WEB_PASSWORD } from './fixture.js';
@@ -27,6 +27,7 @@ describe('error tracking', () => {
     rejection: process.listenerCount('unhandledRejection'),
   };
   afterEach(async () => {
+    vi.restoreAllMocks();
     const Sentry = await import('@sentry/node');
     await Sentry.close(1000);
   });
@@ -43,7 +44,7 @@ describe('error tracking', () => {
     },
   );
 
-  it('carries every report to the service with the release name, without secrets or global handlers', async () => {
+  it('carries every report to the service with the release name; no secrets, no handlers, no breadcrumbs', async () => {
     const fx = makeFixture({ isPackaged: true });
     attachSettings(fx.core);
     const { transport, events } = capturingTransport();
@@ -51,6 +52,8 @@ describe('error tracking', () => {
     expect(client).toBeDefined();
     expect(fx.core.errorTrackingClient).toBe(client);
     const handler = createErrorHandler(fx.core);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    console.warn('console lines are no breadcrumbs');
 
     fx.core.errorTrackingClient?.setUser({
       id: 'https://pbx.example/-zarvom1001-uuid',
@@ -79,6 +82,12 @@ describe('error tracking', () => {
     expect(everything).not.toContain(IDENT);
     expect(everything).not.toContain(WEB_PASSWORD);
 
+    const Sentry = await import('@sentry/node');
+    for (const name of ['OnUncaughtException', 'OnUnhandledRejection', 'Console', 'Http', 'ChildProcess']) {
+      expect(Sentry.getClient()?.getIntegrationByName(name), name).toBeUndefined();
+    }
+    expect(Sentry.getClient()?.getIntegrationByName('LinkedErrors')).toBeDefined();
+    expect(event?.breadcrumbs ?? []).toEqual([]);
     expect(process.listenerCount('uncaughtException')).toBe(listenersBefore.uncaught);
     expect(process.listenerCount('unhandledRejection')).toBe(listenersBefore.rejection);
   });
