@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startShell } from '../../src/main/start.js';
+import { createMemoryPlatform } from '../../runtimes/memory/index.js';
+import { shippedManifest } from './harness.js';
+
+// The shell with the modules of the tree, started as a process start would start it.
+describe('process start with the built-in loader table', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('passes both gates once, opens the main window and logs the sequence', () => {
+    // The debug switch also sets the console output to debug; keep the test output quiet.
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { platform, control } = createMemoryPlatform({
+      argv: ['C:\\Nivra\\Nivra.exe', '--w_set_debug_log_level'],
+    });
+    const core = startShell(platform, { manifest: shippedManifest });
+    const lpv = core.loadingProgressVariables;
+    expect(lpv.basicServicesLoaded && lpv.appEventHandlersAttached && lpv.autoUpdateIsProcessed).toBe(true);
+    expect(lpv.appIsReady).toBe(false);
+
+    control.app.ready();
+    expect(lpv.appIsReady && lpv.allServicesLoaded).toBe(true);
+    expect(lpv.storageIsInitialized && lpv.languageIsInitialized).toBe(true);
+    expect(lpv.afterAllServicesInitCalled).toBe(true);
+    expect(core.modWindow?.mainWindowObj).toBeDefined();
+    expect(control.windows.created()).toHaveLength(1);
+
+    const logFile = core.logger?.getLogFileName() ?? '';
+    const log = readFileSync(logFile, 'utf8');
+    const order = [
+      'Loading progress: appEventHandlersAttached',
+      'App in dev environment: Bypassing update step',
+      'Autoupdate async result=',
+      'App ready',
+      'Loading progress: storageIsInitialized',
+      'Loading progress: languageIsInitialized',
+      'Calling afterAllServicesInitonAppReady',
+    ].map((line) => log.indexOf(line));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(log.match(/Calling afterAllServicesInit/g)).toHaveLength(1);
+  });
+});
