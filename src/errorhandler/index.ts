@@ -220,7 +220,6 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
     },
 
     getAppPerformanceMetrics: () => sampler.sample(),
-    runPerformanceTest: () => sampler.runTest(),
     getLocalEnvironment: () => getLocalEnvironment(core),
 
     reInitCrashReporter() {
