@@ -60,13 +60,29 @@ import {
   type LoginRecord,
   type ScriptHandler,
 } from './webcontents.js';
-import { MemoryBrowserWindow, createBrowserWindowClass, type WindowWorld } from './window.js';
+import {
+  MemoryBrowserWindow,
+  createBrowserWindowClass,
+  type FrameInsets,
+  type WindowWorld,
+} from './window.js';
+import { MemoryDownloadItem, type MemoryDownloadInit } from './download.js';
 
-export { FakeChildProcess, MemoryBrowserWindow, MemoryFrame, MemorySession, MemoryWebContents, makeDisplay };
+export {
+  FakeChildProcess,
+  MemoryBrowserWindow,
+  MemoryDownloadItem,
+  MemoryFrame,
+  MemorySession,
+  MemoryWebContents,
+  makeDisplay,
+};
 export type * from './host.js';
 export type { LoadRecord, LoadRequest, LoadScript, LoginRecord, ScriptRequest } from './webcontents.js';
 export type { DialogRecord, MemoryMenu, MemoryMenuItem, MemorySourceInit, MemoryTray } from './services.js';
 export type { MemoryRequest } from './session.js';
+export type { FrameInsets } from './window.js';
+export type { MemoryDownloadInit } from './download.js';
 
 export interface MemoryPlatformOptions {
   /** The OS the shell believes it runs on (default 'win32'). */
@@ -91,6 +107,11 @@ export interface MemoryPlatformOptions {
   name?: string;
   version?: string;
   pid?: number;
+  /**
+   * The frame around each window's content (title bar and borders). Default none, so that
+   * content bounds equal window bounds; give one to tell outer and content sizes apart.
+   */
+  windowFrame?: FrameInsets;
 }
 
 /** The control surface: what the test does to the runtime. */
@@ -200,7 +221,16 @@ export interface MemoryControl {
       webContents: WebContentsLike,
       permission: PermissionName,
     ): Promise<boolean>;
-    /** Emits a session event (e.g. 'will-download'; an event object is prepended). */
+    /**
+     * Starts a download in the session: emits 'will-download' with a download item that the
+     * test then drives (progress(), finish()). A listener that calls preventDefault cancels it.
+     */
+    download(
+      session: SessionLike,
+      webContents: WebContentsLike,
+      init: MemoryDownloadInit,
+    ): MemoryDownloadItem;
+    /** Emits a session event (an event object is prepended). */
     emit(session: SessionLike, event: string, ...args: unknown[]): { defaultPrevented: boolean };
   };
   readonly dialogs: {
@@ -335,6 +365,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     created: [],
     focused: null,
     appName: options.name ?? info.name,
+    frameInsets: options.windowFrame ?? { top: 0, left: 0, right: 0, bottom: 0 },
     primaryDisplay: () => screen.getPrimaryDisplay(),
     windowGone: () => {
       if (world.windows.length > 0 || app.isQuitting || app.ended !== 'running') return;
@@ -539,6 +570,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       request: (s, req) => asSession(s).request(req),
       responseHeaders: (s, req) => asSession(s).responseHeaders(req),
       askPermission: (s, wc, permission) => asSession(s).askPermission(wc, permission),
+      download: (s, wc, init) => {
+        const item = new MemoryDownloadItem(init);
+        const ev = createEvent();
+        asSession(s).emit('will-download', ev, item, wc);
+        if (ev.defaultPrevented) item.cancel();
+        return item;
+      },
       emit: (s, event, ...args) => {
         const ev = createEvent();
         asSession(s).emit(event, ev, ...args);

@@ -20,9 +20,19 @@ export interface WindowWorld extends PageWorld {
   readonly created: MemoryBrowserWindow[];
   focused: MemoryBrowserWindow | null;
   readonly appName: string;
+  /** The frame around a window's content (title bar and borders); zero when not modelled. */
+  readonly frameInsets: FrameInsets;
   primaryDisplay(): Display;
   /** Called after a window has been closed or destroyed. */
   windowGone(win: MemoryBrowserWindow): void;
+}
+
+/** The frame around a window's content, in pixels. */
+export interface FrameInsets {
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
 }
 
 let windowIds = 1;
@@ -32,7 +42,9 @@ export class MemoryBrowserWindow extends EventEmitter implements BrowserWindowLi
   readonly id = windowIds++;
   readonly options: BrowserWindowConstructorOptions;
   private readonly contents: MemoryWebContents;
+  /** The outer bounds, frame included. */
   private bounds: Rectangle;
+  private readonly insets: FrameInsets;
   private visible: boolean;
   private focusedFlag = false;
   private minimized = false;
@@ -55,16 +67,24 @@ export class MemoryBrowserWindow extends EventEmitter implements BrowserWindowLi
   ) {
     super();
     this.options = options;
+    this.insets = options.frame === false ? { top: 0, left: 0, right: 0, bottom: 0 } : world.frameInsets;
+    const dx = this.insets.left + this.insets.right;
+    const dy = this.insets.top + this.insets.bottom;
+    // With useContentSize the sizes given are those of the content area, else of the window.
+    const content = options.useContentSize === true;
     const display = world.primaryDisplay().workArea;
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
+    const width = (options.width ?? 800) + (content ? dx : 0);
+    const height = (options.height ?? 600) + (content ? dy : 0);
     this.bounds = {
       x: options.x ?? Math.round(display.x + (display.width - width) / 2),
       y: options.y ?? Math.round(display.y + (display.height - height) / 2),
       width,
       height,
     };
-    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.minimumSize = [
+      options.minWidth === undefined ? 0 : options.minWidth + (content ? dx : 0),
+      options.minHeight === undefined ? 0 : options.minHeight + (content ? dy : 0),
+    ];
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? world.appName;
@@ -256,18 +276,25 @@ export class MemoryBrowserWindow extends EventEmitter implements BrowserWindowLi
     }
   }
 
-  /** Content bounds equal the window bounds here (no frame is modelled). */
   getContentBounds(): Rectangle {
-    return this.getBounds();
+    this.alive();
+    const i = this.insets;
+    return {
+      x: this.bounds.x + i.left,
+      y: this.bounds.y + i.top,
+      width: Math.max(0, this.bounds.width - i.left - i.right),
+      height: Math.max(0, this.bounds.height - i.top - i.bottom),
+    };
   }
 
   getContentSize(): number[] {
-    this.alive();
-    return [this.bounds.width, this.bounds.height];
+    const c = this.getContentBounds();
+    return [c.width, c.height];
   }
 
   setContentSize(width: number, height: number): void {
-    this.setBounds({ width, height });
+    const i = this.insets;
+    this.setBounds({ width: width + i.left + i.right, height: height + i.top + i.bottom });
   }
 
   setMinimumSize(width: number, height: number): void {

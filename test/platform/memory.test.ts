@@ -191,6 +191,16 @@ describe('BrowserWindow', () => {
     });
   });
 
+  it('tells content size from window size when a frame is modelled', () => {
+    const { e } = setup({ windowFrame: { top: 30, left: 8, right: 8, bottom: 8 } });
+    const win = new e.BrowserWindow({ useContentSize: true, width: 325, height: 540, x: 100, y: 50 });
+    expect(win.getBounds()).toEqual({ x: 100, y: 50, width: 341, height: 578 });
+    expect(win.getContentBounds()).toEqual({ x: 108, y: 80, width: 325, height: 540 });
+    win.setContentSize(400, 600);
+    expect(win.getContentSize()).toEqual([400, 600]);
+    expect(new e.BrowserWindow({ width: 325, height: 540 }).getContentSize()).toEqual([309, 502]);
+  });
+
   it('becomes ready to show after the first page renders, and takes the page title unless prevented', async () => {
     const { e, control } = setup();
     control.pages.onLoad(() => ({ title: 'Agent' }));
@@ -416,6 +426,31 @@ describe('sessions', () => {
     expect(await sso.cookies.get({})).toHaveLength(1);
     await sso.clearStorageData();
     expect(await sso.cookies.get({})).toEqual([]);
+  });
+
+  it('starts downloads that the test drives, and cancels one whose will-download is prevented', () => {
+    const { e, control } = setup();
+    const wc = new e.BrowserWindow().webContents;
+    const states: string[] = [];
+    let prevent = false;
+    wc.session.on('will-download', (ev, item) => {
+      if (prevent) return ev.preventDefault();
+      item.setSavePath('/tmp/1report.pdf');
+      item.on('updated', (_ev, state) => states.push(`${state}${item.isPaused() ? ' paused' : ''}`));
+      item.on('done', (_ev, state) => states.push(state));
+    });
+    const item = control.sessions.download(wc.session, wc, {
+      url: 'https://pbx.example/f?x=1',
+      filename: 'report.pdf',
+    });
+    item.progress('progressing', { paused: true });
+    item.finish('completed');
+    item.finish('interrupted');
+    expect([item.getSavePath(), states]).toEqual(['/tmp/1report.pdf', ['progressing paused', 'completed']]);
+    prevent = true;
+    expect(control.sessions.download(wc.session, wc, { url: 'https://x/', filename: 'a' }).getState()).toBe(
+      'cancelled',
+    );
   });
 
   it('runs requests through onBeforeRequest only where its filter applies', async () => {
