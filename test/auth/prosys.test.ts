@@ -325,6 +325,15 @@ describe('provisioning exchange against the stand-in', () => {
     expect(pbx.requestsTo('phase2')).toEqual([]);
   });
 
+  it('takes the phase-1 port from a ":port" on the host setting', async () => {
+    const h = makeHarness(pbx);
+    Object.assign(h.core.constants.packageJson.prosysConfObj, {
+      prosysHost: `127.0.0.1:${pbx.httpPort}`,
+      prosysPort: '1',
+    });
+    expect(await exchange(h, { ident: IDENT, username: '1001' })).toEqual({ kind: 'success' });
+  });
+
   it('keeps plain HTTP for a loopback RedirectURL', async () => {
     pbx.setReplyFields('phase1', { RedirectURL: `http://localhost:${pbx.httpPort}/ma/ma_provisioning.php` });
     const h = makeHarness(pbx);
