@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EVENTTYPES } from '../../src/core/constants.js';
 import { startHarness, type Harness } from './harness.js';
 
@@ -422,19 +422,28 @@ describe('after-gates step', () => {
     }
   });
 
-  it('DEV_WITH_RANDOM_FAILURES forgets the credentials in about half of the starts', () => {
-    let forgotten = 0;
-    for (let i = 0; i < 60; i++) {
-      const h = startHarness({ ...returning, manifest: { release_mode: 'DEV_WITH_RANDOM_FAILURES' } });
+  it.each([
+    { mode: 'DEV_WITH_RANDOM_FAILURES', draw: 0.49, forgets: true },
+    { mode: 'DEV_WITH_RANDOM_FAILURES', draw: 0.5, forgets: false },
+    { mode: 'DEV', draw: 0, forgets: false },
+  ])('$mode with the draw $draw forgets the credentials: $forgets', ({ mode, draw, forgets }) => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(draw);
+    try {
+      const h = startHarness({ ...returning, manifest: { release_mode: mode } });
       h.control.app.ready();
-      if (h.settings.get('httpsUserWebPassword') === 'NOTSET') {
-        forgotten++;
+      const keys = ['ident', 'httpsUserWebExtension', 'httpsUserWebPassword', 'httpsUserWebURL'];
+      const values = keys.map((k) => h.settings.get(k));
+      if (forgets) {
+        expect(values).toEqual(['NOTSET', 'NOTSET', 'NOTSET', 'NOTSET']);
         expect(h.calls).toContain('window.doUserLogin []');
-        expect(h.settings.get('ident')).toBe('NOTSET');
+        expect(count(h.calls, 'auth.makeRequestToProsys')).toBe(0);
+      } else {
+        expect(values).not.toContain('NOTSET');
+        expect(count(h.calls, 'auth.makeRequestToProsys')).toBe(1);
       }
+    } finally {
+      random.mockRestore();
     }
-    expect(forgotten).toBeGreaterThan(10);
-    expect(forgotten).toBeLessThan(50);
   });
 
   it('a system-wide Windows installation starts the launcher after the gates', () => {
