@@ -5,6 +5,7 @@
 import type { Core } from '../core/core.js';
 import type { BrowserWindowLike } from '../platform/boundary/index.js';
 import type { MainWindowModule } from './types.js';
+import { getIpcMainBridge, initIPCMain } from './bridge/index.js';
 import { pageCall } from './page-call.js';
 import { createUserWebLoader } from './userweb.js';
 import {
@@ -19,8 +20,8 @@ export type { MainWindowModule } from './types.js';
 export interface MainWindowIntegrations {
   /** Installs the bridge's message listeners. */
   initIPCMain?(core: Core): void;
-  /** Builds a fresh snapshot of the values exported to the bridge script. */
-  getExportedValuesObj?(core: Core): Record<string, unknown>;
+  /** Takes a fresh snapshot of the values exported to the bridge script. */
+  refreshExportedValues?(core: Core): void;
   /** Starts the headset host process. */
   startJabraHost?(core: Core): unknown;
   /** Ends the headset host process, if one runs. */
@@ -29,7 +30,10 @@ export interface MainWindowIntegrations {
   doUserLogin?(core: Core, lastErrorCause?: string, username?: string): void;
 }
 
-const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {};
+const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {
+  initIPCMain: (core) => void initIPCMain(core),
+  refreshExportedValues: (core) => void getIpcMainBridge(core)?.refreshExportedValues(),
+};
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -40,11 +44,9 @@ export function createMainWindowModule(
   integrations: MainWindowIntegrations = DEFAULT_INTEGRATIONS,
 ): MainWindowModule {
   let mainWindowObj: BrowserWindowLike | undefined;
-  let mainExportedValues: Record<string, unknown> | undefined;
 
   const refreshExportedValues = (): void => {
-    const build = integrations.getExportedValuesObj;
-    if (build) mainExportedValues = build(core);
+    integrations.refreshExportedValues?.(core);
   };
 
   const loader = createUserWebLoader(core, {
@@ -70,9 +72,6 @@ export function createMainWindowModule(
     },
     get firstReloadCycle() {
       return loader.cycle.firstReloadCycle;
-    },
-    get mainExportedValues() {
-      return mainExportedValues;
     },
     troubleShootingWindowObj: undefined,
 

@@ -7,8 +7,6 @@ export interface MainWindowModule {
   /** State of the user web's load cycle, kept for the whole run. */
   readonly reloadAttemptsCount: number;
   readonly firstReloadCycle: boolean;
-  /** The latest snapshot of the values exported to the bridge script. */
-  readonly mainExportedValues: Record<string, unknown> | undefined;
   createWindow(): void;
   /** Loads a local page (default `localstartup`) and runs its `init`. */
   loadLocalHtmlFile(name?: string, extra?: Record<string, unknown>): void;

@@ -11,9 +11,9 @@ import type {
   SessionLike,
   WebContentsLike,
 } from '../platform/boundary/index.js';
-import { pathToFileURL } from 'node:url';
 import { choosePlacement } from './placement.js';
-import { errorToJson, NOTSET, originOf } from './userweb.js';
+import { isLocalPageUrl, userWebOrigin } from './bridge/sender.js';
+import { errorToJson, originOf } from './userweb.js';
 
 export const MIN_CONTENT_WIDTH = 325;
 export const MIN_CONTENT_HEIGHT = 520;
@@ -76,19 +76,15 @@ export function buildMainWindowOptions(core: Core): BrowserWindowConstructorOpti
 
 /** True when a page at `requestingUrl` may use the microphone, camera or screen capture. */
 export function isTrustedPageAddress(core: Core, requestingUrl: string): boolean {
-  const userWeb = core.modClientStorage?.getPropertySync('httpsUserWebURL');
-  if (typeof userWeb === 'string' && userWeb !== NOTSET) {
-    const origin = originOf(requestingUrl);
-    if (origin !== undefined && origin === originOf(userWeb)) return true;
-  }
-  let pagesPrefix = pathToFileURL(core.platform.paths.pages).href;
-  if (!pagesPrefix.endsWith('/')) pagesPrefix += '/';
+  let url: URL;
   try {
-    const url = new URL(requestingUrl);
-    return url.protocol === 'file:' && url.href.startsWith(pagesPrefix) && !url.pathname.includes('/../');
+    url = new URL(requestingUrl);
   } catch {
     return false;
   }
+  if (url.protocol === 'file:') return isLocalPageUrl(core, url);
+  const expected = userWebOrigin(core);
+  return expected !== undefined && url.origin === expected;
 }
 
 export function installPermissionHandler(core: Core, session: SessionLike): void {

@@ -13,6 +13,7 @@ import {
   type MemoryWebContents,
 } from '../../runtimes/memory/index.js';
 import type { ClientStorage } from '../../src/clientstorage/types.js';
+import type { ErrorHandler } from '../../src/errorhandler/types.js';
 import type { CommandlineSwitchName } from '../../src/core/constants.js';
 import { createCore, type Core } from '../../src/core/core.js';
 import { readManifest, type PackageManifest, type SettingValue } from '../../src/core/manifest.js';
@@ -155,18 +156,10 @@ export function makeHarness(opts: HarnessOptions = {}): Harness {
   core.modLanguage = createLanguage(core);
 
   const doExitOnError = vi.fn();
-  const unused = (): never => {
-    throw new Error('not used by the main window');
-  };
-  core.modError = {
-    doExitOnError,
-    postDataToServer: () => Promise.resolve(),
-    uploadLocalLogFileToServer: unused,
-    getAppPerformanceMetrics: unused,
-    runPerformanceTest: unused,
-    getLocalEnvironment: unused,
-    reInitCrashReporter: unused,
-  };
+  // The main window reaches the error handler only through the fatal exit.
+  const errorHandler: Partial<ErrorHandler> = { doExitOnError };
+  core.modError = errorHandler as ErrorHandler;
+
   const unexpected: unknown[] = [];
   core.onGlobalUnexpectedError = (e) => unexpected.push(e);
 

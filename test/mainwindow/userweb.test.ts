@@ -231,12 +231,13 @@ describe('load cycle', () => {
 });
 
 describe('readiness wait', () => {
-  it('ends the cycle when the bridge reports ready', async () => {
+  it('ends the cycle when the user web reports ready through the bridge', async () => {
     const h = await signedIn();
     userWebAnswers(h, () => ({}));
     h.mod.loadUserWeb();
     await vi.advanceTimersByTimeAsync(700 + 3000);
-    h.core.loadingProgressVariables.mainWindowIsReadyForAsyncRequestsFromMain = true;
+    expect(h.core.loadingProgressVariables.mainWindowReloadInProgress).toBe(true);
+    h.control.ipc.send(h.wc(), 'asynchronous-message-to-main', 'rendererIsReadyForEvents', {}, 0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.core.loadingProgressVariables.mainWindowReloadInProgress).toBe(false);
     expect(h.mod.reloadAttemptsCount).toBe(0);

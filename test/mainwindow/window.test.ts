@@ -92,7 +92,7 @@ describe('creation', () => {
     const h = makeHarness({
       integrations: {
         initIPCMain: (core) => order.push(`bridge:${String(core.modWindow?.mainWindowObj)}`),
-        getExportedValuesObj: () => ({ snapshot: order.length }),
+        refreshExportedValues: () => void order.push('snapshot'),
         startJabraHost: () => {
           order.push(`jabra:close handler ${h.win().listenerCount('close') > 0 ? 'attached' : 'missing'}`);
           throw new Error('host missing');
@@ -100,8 +100,7 @@ describe('creation', () => {
       },
     });
     h.mod.createWindow();
-    expect(order).toEqual(['bridge:undefined', 'jabra:close handler attached']);
-    expect(h.mod.mainExportedValues).toEqual({ snapshot: 1 });
+    expect(order).toEqual(['bridge:undefined', 'snapshot', 'jabra:close handler attached']);
     expect(h.logs).toContainEqual({
       level: 'error',
       message: 'Error starting jabra host process: host missing',
