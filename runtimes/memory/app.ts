@@ -56,8 +56,8 @@ export class MemoryApp extends EventEmitter implements AppLike {
 
   constructor(
     private readonly o: MemoryAppOptions,
-    /** Closes one window as its close button would; false when the window refused. */
-    private readonly windows: () => { close(): void; isDestroyed(): boolean }[],
+    /** The open windows, which a quit asks to close. */
+    public windows: () => { close(): void; isDestroyed(): boolean }[],
   ) {
     super();
     this.isPackaged = o.isPackaged;

@@ -146,6 +146,8 @@ export interface MemoryControl {
     readonly dockBadge: string | undefined;
     /** Called once when the run ends (a completed quit or exit()). */
     onEnded(listener: () => void): void;
+    /** Replaces the windows that a quit closes (for runtimes that bring windows of their own). */
+    useWindows(provider: () => { close(): void; isDestroyed(): boolean }[]): void;
   };
   readonly windows: {
     /** Open windows, in creation order. */
@@ -507,6 +509,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       onEnded: (listener) => {
         if (app.ended !== 'running') listener();
         else app.once('memory-ended', listener);
+      },
+      useWindows: (provider) => {
+        app.windows = provider;
       },
     },
     windows: {
