@@ -220,6 +220,7 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
     },
 
     getAppPerformanceMetrics: () => sampler.sample(),
+    runPerformanceTest: () => sampler.runTest(),
     getLocalEnvironment: () => getLocalEnvironment(core),
 
     reInitCrashReporter() {

@@ -4,6 +4,8 @@ import type { PerformanceSample } from './types.js';
 export interface PerformanceSampler {
   /** Takes one sample, appends it to the run's list and returns the whole list. */
   sample(): PerformanceSample[];
+  /** Samples at the configured interval and count, then logs the whole list as an error line. */
+  runTest(): Promise<PerformanceSample[]>;
 }
 
 /**
@@ -36,5 +38,16 @@ export function createPerformanceSampler(core: Core): PerformanceSampler {
     return samples;
   }
 
-  return { sample };
+  async function runTest(): Promise<PerformanceSample[]> {
+    const { performanceSampleIntervalMs, maxPerformanceSampleCount } = core.constants;
+    let list = samples;
+    for (let i = 0; i < maxPerformanceSampleCount; i += 1) {
+      await new Promise<void>((resolve) => setTimeout(resolve, performanceSampleIntervalMs));
+      list = sample();
+    }
+    core.logger?.error(JSON.stringify(list), 'getAppPerformanceMetrics');
+    return list;
+  }
+
+  return { sample, runTest };
 }

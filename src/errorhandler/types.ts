@@ -49,6 +49,11 @@ export interface ErrorHandler {
   uploadLocalLogFileToServer(successCb?: () => void, errorCb?: (error: unknown) => void): Promise<boolean>;
   /** Takes one sample, appends it to the run's list and returns the whole list. */
   getAppPerformanceMetrics(): PerformanceSample[];
+  /**
+   * Takes `maxPerformanceSampleCount` samples, one every `performanceSampleIntervalMs`, then
+   * logs the run's whole list as an error line (which raises a report) and resolves with it.
+   */
+  runPerformanceTest(): Promise<PerformanceSample[]>;
   getLocalEnvironment(): LocalEnvironment;
   reInitCrashReporter(): void;
 }

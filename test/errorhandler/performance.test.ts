@@ -40,4 +40,24 @@ describe('performance sample', () => {
     // Sampling itself raises no report.
     expect(fx.logger.lines.filter((l) => l.level !== 'debug')).toEqual([]);
   });
+
+  it('the performance test samples every interval and logs the whole run list after the last sample', async () => {
+    const fx = makeFixture();
+    const handler = createErrorHandler(fx.core);
+
+    const first = handler.runPerformanceTest();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(handler.getAppPerformanceMetrics()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000 * 10);
+    const list = await first;
+    expect(list).toHaveLength(11);
+    expect((list[2]?.epoch ?? 0) - (list[1]?.epoch ?? 0)).toBe(3000);
+    const reports = fx.logger.lines.filter((l) => l.category === 'getAppPerformanceMetrics');
+    expect(reports).toEqual([expect.objectContaining({ level: 'error', message: JSON.stringify(list) })]);
+
+    // A second test reports the first one's samples as well.
+    const second = handler.runPerformanceTest();
+    await vi.advanceTimersByTimeAsync(3000 * 10);
+    expect(await second).toHaveLength(21);
+  });
 });
