@@ -7,10 +7,10 @@ import {
   STARTUP_PAGE_UNTRANSLATED,
   translations,
 } from '../../src/language/index.js';
-import { loggerCore } from '../logger/fixture.js';
+import { testCore } from '../logger/fixture.js';
 
-function languageFor(systemLocale: string, locale = 'en-US') {
-  const { core } = loggerCore({}, { app: { getSystemLocale: () => systemLocale, getLocale: () => locale } });
+function languageFor(systemLocale: string) {
+  const { core } = testCore({}, { systemLocale, locale: 'en-US' });
   return { core, language: createLanguage(core) };
 }
 
