@@ -42,6 +42,7 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
   const manifest = core.constants.packageJson;
   const mask = createSecretMask(core);
   const sampler = createPerformanceSampler(core);
+  let uploadsInFlight = 0;
 
   const crashOptions = {
     productName: manifest.crashProductName,
@@ -171,7 +172,13 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
     uploadLocalLogFileToServer(successCb, errorCb) {
       const logger = core.logger;
       logger?.error(`uploadLocalLogFileToServer ${JSON.stringify(getLocalEnvironment(core))}`, 'skipSentry');
-      logger?.disableFileLog();
+      // Overlapping uploads share one pause of the file output; the last one to end resumes it.
+      if (uploadsInFlight === 0) logger?.disableFileLog();
+      uploadsInFlight += 1;
+      const resumeFileLog = (): void => {
+        uploadsInFlight -= 1;
+        if (uploadsInFlight === 0) logger?.reEnableFileLog();
+      };
 
       const attempt = async (): Promise<void> => {
         await new Promise<void>((resolve) => setTimeout(resolve, LOG_UPLOAD_DELAY_MS));
@@ -206,12 +213,12 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
 
       return attempt().then(
         () => {
-          logger?.reEnableFileLog();
+          resumeFileLog();
           successCb?.();
           return true;
         },
         (e: unknown) => {
-          logger?.reEnableFileLog();
+          resumeFileLog();
           logger?.debug(`uploadLocalLogFileToServer failed: ${errorText(e)}`);
           errorCb?.(e);
           return false;

@@ -183,6 +183,24 @@ describe('log upload', () => {
     expect(part.content).toBe('line one\nline two\n');
   });
 
+  it('overlapping uploads keep the file output off until the last one has ended', async () => {
+    const endpoint = await server();
+    const fx = devFixture(endpoint.port);
+    writeFileSync(fx.logger.getLogFileName(), 'x\n');
+    const handler = createErrorHandler(fx.core, { extraCaCerts: [makeTestPki().caCert] });
+    vi.useFakeTimers();
+    const first = handler.uploadLocalLogFileToServer();
+    await vi.advanceTimersByTimeAsync(500);
+    const second = handler.uploadLocalLogFileToServer();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await first).toBe(true);
+    expect(fx.logger.fileEnabled).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await second).toBe(true);
+    expect(fx.logger.fileEnabled).toBe(true);
+    expect(endpoint.requests).toHaveLength(2);
+  });
+
   it.each([
     { title: 'no log file', setup: 'nofile' as const, startError: false },
     { title: 'nothing listens', setup: 'closed' as const, startError: false },
