@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
+  Certificate,
   Display,
   MessageBoxReturnValue,
   OpenDialogReturnValue,
@@ -59,6 +60,7 @@ import {
   type LoadScript,
   type LoginRecord,
   type ScriptHandler,
+  makeCertificate,
 } from './webcontents.js';
 import {
   MemoryBrowserWindow,
@@ -75,6 +77,7 @@ export {
   MemoryFrame,
   MemorySession,
   MemoryWebContents,
+  makeCertificate,
   makeDisplay,
 };
 export type * from './host.js';
@@ -146,6 +149,16 @@ export interface MemoryControl {
     readonly dockBadge: string | undefined;
     /** Called once when the run ends (a completed quit or exit()). */
     onEnded(listener: () => void): void;
+    /**
+     * A server asks the page for a client certificate: 'select-client-certificate' on the
+     * page, then the app. Resolves with the certificate handed over (the first one when no
+     * listener takes the choice, as Electron does; undefined when none was given).
+     */
+    selectClientCertificate(
+      webContents: WebContentsLike,
+      url: string,
+      certificates: Certificate[],
+    ): Promise<Certificate | undefined>;
     /** Replaces the windows that a quit closes (for runtimes that bring windows of their own). */
     useWindows(provider: () => { close(): void; isDestroyed(): boolean }[]): void;
   };
@@ -510,6 +523,19 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         if (app.ended !== 'running') listener();
         else app.once('memory-ended', listener);
       },
+      selectClientCertificate: (wc, url, certificates) =>
+        new Promise((resolve) => {
+          let answered = false;
+          const callback = (certificate?: Certificate): void => {
+            if (answered) return;
+            answered = true;
+            resolve(certificate);
+          };
+          const ev = createEvent();
+          asContents(wc).emit('select-client-certificate', ev, url, certificates, callback);
+          app.emit('select-client-certificate', ev, wc, url, certificates, callback);
+          if (!ev.defaultPrevented) callback(certificates[0]);
+        }),
       useWindows: (provider) => {
         app.windows = provider;
       },

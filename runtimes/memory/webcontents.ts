@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type {
   AuthInfo,
+  Certificate,
   AuthenticationResponseDetails,
   HandlerDetails,
   LoadFileOptions,
@@ -23,6 +24,11 @@ import { createEvent, destroyedError, originOf, type HandlerStack } from './shar
  *   challenge emits 'login' on the page and the app. A challenge that no listener takes
  *   (preventDefault + callback) or that is answered with no username is cancelled, and the
  *   page then shows the 401 answer.
+ * - `certificateError`: the server's certificate does not verify; 'certificate-error' is emitted
+ *   on the page and the app, and the load fails (default -202) unless a listener prevents the
+ *   default and trusts the certificate through the callback.
+ * - `responseHeaders`: the headers of the main document, as the session's onHeadersReceived
+ *   hook sees them.
  * - `fail`: a network failure: 'did-fail-load' and loadURL() rejects.
  * - `hang`: nothing further happens until the test calls `control.pages.finish()`.
  */
@@ -32,8 +38,39 @@ export interface LoadScript {
   url?: string;
   title?: string;
   auth?: { count: number; realm?: string; scheme?: string; isProxy?: boolean };
+  certificateError?: { error?: string; errorCode?: number; certificate?: Certificate };
+  responseHeaders?: Record<string, string[]>;
   fail?: { errorCode: number; errorDescription: string };
   hang?: boolean;
+}
+
+/** A certificate record, as Electron reports one; `init` fills what a test cares about. */
+export function makeCertificate(
+  init: { issuerCommonName?: string; subjectCommonName?: string; serialNumber?: string } = {},
+): Certificate {
+  const principal = (commonName: string) => ({
+    commonName,
+    country: '',
+    locality: '',
+    organizations: [],
+    organizationUnits: [],
+    state: '',
+  });
+  const issuer = init.issuerCommonName ?? 'Test CA';
+  const subject = init.subjectCommonName ?? 'pbx.example';
+  const cert: Certificate = {
+    data: '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n',
+    fingerprint: `sha256/${Buffer.from(subject + issuer).toString('base64')}`,
+    issuer: principal(issuer),
+    issuerName: issuer,
+    serialNumber: init.serialNumber ?? '01',
+    subject: principal(subject),
+    subjectName: subject,
+    validStart: 1700000000,
+    validExpiry: 1900000000,
+    issuerCert: undefined as unknown as Certificate,
+  };
+  return cert;
 }
 
 export type LoadKind = 'url' | 'file' | 'reload' | 'reloadIgnoringCache';
@@ -171,6 +208,8 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
   private destroyed = false;
   private devToolsOpen = false;
   private pending: PendingLoad | null = null;
+  /** The URL a load went to after the session's hooks (kept for hung loads that finish later). */
+  private readonly lastTarget = new WeakMap<PendingLoad, string>();
 
   constructor(
     private readonly world: PageWorld,
@@ -322,13 +361,23 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
       this.emit('did-start-loading');
       this.emit('did-start-navigation');
       const headers = parseHeaders((options as LoadURLOptions | undefined)?.extraHeaders);
-      void Promise.resolve()
-        .then(() => this.world.loadHandlers.run({ webContents: this, url, kind, options, headers }))
-        .then(
-          (script) => this.play(load, script ?? {}),
-          (err: unknown) =>
-            this.play(load, { fail: { errorCode: -2, errorDescription: `ERR_FAILED ${String(err)}` } }),
-        );
+      void (async () => {
+        const target = await this.beforeRequest(load, url);
+        if (target === null) return;
+        let script: LoadScript | undefined;
+        try {
+          script = await this.world.loadHandlers.run({
+            webContents: this,
+            url: target,
+            kind,
+            options,
+            headers,
+          });
+        } catch (err) {
+          script = { fail: { errorCode: -2, errorDescription: `ERR_FAILED ${String(err)}` } };
+        }
+        await this.play(load, script ?? {}, target);
+      })();
     });
   }
 
@@ -361,25 +410,74 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     return this.pending === load && !load.settled && !this.destroyed;
   }
 
-  private async play(load: PendingLoad, script: LoadScript): Promise<void> {
+  /**
+   * Runs a request of the load through the session's onBeforeRequest hook: the URL to go on
+   * with, or null when the hook blocked it (the load has then failed) or the load is over.
+   */
+  private async beforeRequest(load: PendingLoad, url: string): Promise<string | null> {
+    const answer = await this.session.request({ url, resourceType: 'mainFrame', webContentsId: this.id });
+    if (!this.current(load)) return null;
+    if (answer.cancel === true) {
+      this.fail(load, -20, 'ERR_BLOCKED_BY_CLIENT', url);
+      return null;
+    }
+    if (answer.redirectURL !== undefined && answer.redirectURL !== url) {
+      this.emit('did-redirect-navigation');
+      return this.beforeRequest(load, answer.redirectURL);
+    }
+    return url;
+  }
+
+  private async play(load: PendingLoad, script: LoadScript, requestUrl?: string): Promise<void> {
+    const url = requestUrl ?? this.lastTarget.get(load) ?? load.record.url;
+    this.lastTarget.set(load, url);
     if (!this.current(load) || script.hang === true) return;
-    const url = load.record.url;
     if (script.fail) {
-      this.fail(load, script.fail.errorCode, script.fail.errorDescription);
+      this.fail(load, script.fail.errorCode, script.fail.errorDescription, url);
       return;
+    }
+    if (script.certificateError) {
+      const trusted = await this.certificateCheck(url, script.certificateError);
+      if (!this.current(load)) return;
+      if (!trusted) {
+        const code = script.certificateError.errorCode ?? -202;
+        const name = (script.certificateError.error ?? 'net::ERR_CERT_AUTHORITY_INVALID').replace(
+          /^net::/,
+          '',
+        );
+        this.fail(load, code, name, url);
+        return;
+      }
     }
     let status = script.status ?? 200;
     let statusText = script.statusText ?? (status === 200 ? 'OK' : '');
     if (script.auth) {
-      const accepted = await this.challenge(load, script.auth);
+      const accepted = await this.challenge(load, url, script.auth);
       if (!this.current(load)) return;
       if (!accepted) {
         status = 401;
         statusText = 'Unauthorized';
       }
     }
-    const finalUrl = script.url ?? url;
-    if (finalUrl !== url) this.emit('did-redirect-navigation');
+    const headerAnswer = await this.session.responseHeaders({
+      url,
+      resourceType: 'mainFrame',
+      webContentsId: this.id,
+      statusCode: status,
+      responseHeaders: script.responseHeaders ?? {},
+    });
+    if (!this.current(load)) return;
+    if (headerAnswer.cancel === true) {
+      this.fail(load, -20, 'ERR_BLOCKED_BY_CLIENT', url);
+      return;
+    }
+    let finalUrl = url;
+    if (script.url !== undefined && script.url !== url) {
+      this.emit('did-redirect-navigation');
+      const next = await this.beforeRequest(load, script.url);
+      if (next === null) return;
+      finalUrl = next;
+    }
     this.url = finalUrl;
     this.title = script.title ?? '';
     this.emit('did-navigate', createEvent(), finalUrl, status, statusText);
@@ -396,12 +494,32 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     load.resolve();
   }
 
-  private fail(load: PendingLoad, errorCode: number, errorDescription: string): void {
+  /** 'certificate-error' on the page, then on the app; refused unless a listener trusts it. */
+  private certificateCheck(
+    url: string,
+    check: NonNullable<LoadScript['certificateError']>,
+  ): Promise<boolean> {
+    const error = check.error ?? 'net::ERR_CERT_AUTHORITY_INVALID';
+    const certificate = check.certificate ?? makeCertificate({ subjectCommonName: new URL(url).hostname });
+    return new Promise((resolve) => {
+      let answered = false;
+      const callback = (isTrusted: boolean): void => {
+        if (answered) return;
+        answered = true;
+        resolve(isTrusted);
+      };
+      const ev = createEvent();
+      this.emit('certificate-error', ev, url, error, certificate, callback, true);
+      this.world.app.emit('certificate-error', ev, this, url, error, certificate, callback, true);
+      if (!ev.defaultPrevented) callback(false);
+    });
+  }
+
+  private fail(load: PendingLoad, errorCode: number, errorDescription: string, url = load.record.url): void {
     load.settled = true;
     load.record.outcome = 'failed';
     load.record.errorCode = errorCode;
     this.pending = null;
-    const url = load.record.url;
     this.emit(
       'did-fail-load',
       createEvent(),
@@ -416,8 +534,12 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     load.reject(loadError(errorCode, errorDescription, url));
   }
 
-  private async challenge(load: PendingLoad, auth: NonNullable<LoadScript['auth']>): Promise<boolean> {
-    const url = new URL(load.record.url);
+  private async challenge(
+    load: PendingLoad,
+    requestUrl: string,
+    auth: NonNullable<LoadScript['auth']>,
+  ): Promise<boolean> {
+    const url = new URL(requestUrl);
     const authInfo: AuthInfo = {
       isProxy: auth.isProxy ?? false,
       scheme: auth.scheme ?? 'basic',
@@ -427,7 +549,7 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     };
     for (let i = 0; i < auth.count; i++) {
       const details: AuthenticationResponseDetails = {
-        url: load.record.url,
+        url: requestUrl,
         pid: this.processId,
         isRequestForNavigation: true,
         firstAuthAttempt: i === 0,

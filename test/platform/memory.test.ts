@@ -104,6 +104,23 @@ describe('app quit', () => {
     expect(setup().e.app.dock).toBeUndefined();
   });
 
+  it('hands over the client certificate a listener picks, the first one when nobody picks', async () => {
+    const { e, control } = setup();
+    const { makeCertificate } = await import('../../runtimes/memory/index.js');
+    const wc = new e.BrowserWindow().webContents;
+    const certs = ['A', 'B', 'C'].map((n) => makeCertificate({ issuerCommonName: n }));
+    await expect(control.app.selectClientCertificate(wc, 'https://pbx.example/', certs)).resolves.toBe(
+      certs[0],
+    );
+    e.app.on('select-client-certificate', (ev, _wc, _url, list, callback) => {
+      ev.preventDefault();
+      callback(list[2]);
+    });
+    await expect(control.app.selectClientCertificate(wc, 'https://pbx.example/', certs)).resolves.toBe(
+      certs[2],
+    );
+  });
+
   it('answers isDefaultProtocolClient from the registrations', () => {
     const { e, control } = setup();
     expect(e.app.isDefaultProtocolClient('tel')).toBe(false);
@@ -326,6 +343,63 @@ describe('page loads', () => {
     expect(control.pages.logins(wc)).toHaveLength(logins);
     expect(appLogin).toHaveBeenCalledTimes(logins);
     expect(control.pages.logins(wc)[1]?.details.firstAuthAttempt ?? false).toBe(false);
+  });
+
+  it('passes navigations through the session hooks: a blocked redirect fails, an unanswered header hook hangs', async () => {
+    const { e, control } = setup();
+    const win = new e.BrowserWindow({ webPreferences: { partition: 'ssosession' } });
+    const wc = win.webContents;
+    const seen: string[] = [];
+    wc.session.webRequest.onBeforeRequest({ urls: ['https://prov.nivra.example/*'] }, (details, cb) => {
+      seen.push(details.url);
+      cb({ cancel: true });
+    });
+    control.pages.onLoad(() => ({ url: 'https://prov.nivra.example/sso?code=abc' }));
+    await expect(wc.loadURL('https://login.example/authorize')).rejects.toMatchObject({ errno: -20 });
+    expect(seen).toEqual(['https://prov.nivra.example/sso?code=abc']);
+
+    const main = new e.BrowserWindow().webContents;
+    const headers: Record<string, string[]>[] = [];
+    let answer = false;
+    main.session.webRequest.onHeadersReceived({ urls: [] }, (details, cb) => {
+      headers.push(details.responseHeaders ?? {});
+      if (answer) cb({});
+    });
+    control.pages.onLoad(() => ({ responseHeaders: { 'x-load-login': ['1'] } }));
+    const hung = vi.fn();
+    void main.loadURL('https://pbx.example/agent').then(hung, hung);
+    await vi.waitFor(() => expect(headers).toEqual([{ 'x-load-login': ['1'] }]));
+    expect([hung.mock.calls.length, main.isLoading()]).toEqual([0, true]);
+    answer = true;
+    await main.loadURL('https://pbx.example/agent');
+    expect(main.getURL()).toBe('https://pbx.example/agent');
+  });
+
+  it('refuses certificate errors unless a listener trusts the certificate', async () => {
+    const { e, control } = setup();
+    const wc = new e.BrowserWindow().webContents;
+    control.pages.onLoad(() => ({ certificateError: {} }));
+    const appSaw = vi.fn();
+    e.app.on('certificate-error', appSaw);
+    await expect(wc.loadURL('https://pbx.example/agent')).rejects.toMatchObject({
+      errno: -202,
+      code: 'ERR_CERT_AUTHORITY_INVALID',
+    });
+    expect(appSaw).toHaveBeenCalledWith(
+      expect.anything(),
+      wc,
+      'https://pbx.example/agent',
+      'net::ERR_CERT_AUTHORITY_INVALID',
+      expect.objectContaining({ subjectName: 'pbx.example' }),
+      expect.any(Function),
+      true,
+    );
+    wc.on('certificate-error', (ev, _url, _error, _cert, callback) => {
+      ev.preventDefault();
+      callback(true);
+    });
+    await wc.loadURL('https://pbx.example/agent');
+    expect(wc.getURL()).toBe('https://pbx.example/agent');
   });
 
   it('answers executeJavaScript from the handler, rejects when it throws, and records the code', async () => {
