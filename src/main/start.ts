@@ -173,8 +173,11 @@ export function createStartupSequence(
       if (lpv.appIsReady) return;
       lpv.appIsReady = true;
 
-      for (const name of APP_READY_MODULES) loadEntry(core, loaders, name);
-      core.modNotifications?.init();
+      for (const name of APP_READY_MODULES) {
+        loadEntry(core, loaders, name);
+        // The attention marks are initialised as soon as they are loaded.
+        if (name === 'modNotifications') core.modNotifications?.init();
+      }
       lpv.allServicesLoaded = true;
       core.indicateLoadingProgress('allServicesLoaded');
 
