@@ -1,0 +1,97 @@
+/**
+ * The demo: starts the stand-in PBX with its agent page, then the shell against it on the
+ * Chromium runtime (headed when there is a display, headless otherwise), as a separate
+ * process that trusts the stand-in's throw-away CA the standard way (NODE_EXTRA_CA_CERTS for
+ * the shell's own requests, the NSS store of the browser's home folder for Chromium).
+ *
+ *   npm run demo                      the shell as Windows
+ *   npm run demo -- --as-mac          the shell as macOS
+ *   npm run demo -- --fresh           forget the earlier demo sign-in first
+ */
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { trustCaInNssStore } from '../runtimes/chromium/trust.js';
+import { mountAgentPage } from '../standin/agent/index.js';
+import { startStandinPbx } from '../standin/index.js';
+
+const root = join(import.meta.dirname, '..');
+const demoDir = join(root, '.demo');
+const args = process.argv.slice(2);
+if (args.includes('--fresh')) rmSync(join(demoDir, 'userdata'), { recursive: true, force: true });
+mkdirSync(demoDir, { recursive: true });
+
+export const DEMO_ACCOUNTS = [
+  {
+    extension: '1001',
+    ident: 'demo1001-apppass',
+    webPassword: 'web-1001-secret',
+    email: 'agent1001@pbx.example',
+  },
+  {
+    extension: '1002',
+    ident: 'demo1002-ident',
+    webPassword: 'web-1002-secret',
+    username: 'anna@pbx.example',
+    email: 'anna@pbx.example',
+  },
+];
+
+const pbx = await startStandinPbx({ accounts: DEMO_ACCOUNTS });
+mountAgentPage(pbx);
+
+const caFile = join(demoDir, 'standin-ca.pem');
+writeFileSync(caFile, pbx.caCertPem);
+const browserHome = join(demoDir, 'browser-home');
+rmSync(browserHome, { recursive: true, force: true });
+trustCaInNssStore(browserHome, pbx.caCertPem);
+
+const override = {
+  prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpPort) },
+  usernameLookupHost: pbx.pbxHostPort,
+  ssoAuthorizeHost: pbx.pbxHostPort,
+  ssoRedirectHost: pbx.pbxHostPort,
+};
+const overrideFile = join(demoDir, 'manifest-override.json');
+writeFileSync(overrideFile, JSON.stringify(override, null, 2));
+
+const userDataDir = join(demoDir, 'userdata');
+const headless = !process.env['DISPLAY'];
+const shellArgs = [
+  join(root, 'dist', 'main', 'dev-main.mjs'),
+  '--runtime=chromium',
+  `--user-data-dir=${userDataDir}`,
+  '--run-for-ms=0',
+  ...(args.includes('--as-mac') ? ['--as-os=darwin'] : []),
+  '--w_set_debug_log_level',
+];
+const env = {
+  ...process.env,
+  NODE_EXTRA_CA_CERTS: caFile,
+  NIVRA_MANIFEST_OVERRIDE: overrideFile,
+  NIVRA_BROWSER_HOME: browserHome,
+  NIVRA_SCREENSHOT_DIR: join(demoDir, 'screens'),
+  ...(headless ? { NIVRA_HEADLESS: '1' } : {}),
+};
+
+console.log(`
+Nivra demo
+  Stand-in PBX:   ${pbx.httpOrigin} (provisioning), ${pbx.httpsOrigin} (PBX, user web at /agent)
+  Accounts:       extension 1001 with the app-password demo1001-apppass
+                  anna@pbx.example with the web password web-1002-secret
+  User data:      ${userDataDir} (settings in storage/userdata.json, log in logs/)
+  ${headless ? `Headless (no display): screenshots of the main window go to ${join(demoDir, 'screens')}` : 'The shell opens in a Chromium window.'}
+  Send a call link to the running shell, from another terminal:
+      node dist/main/dev-main.mjs --runtime=chromium --user-data-dir=${userDataDir} "tel:+46 8 123 45"
+  Stop with Ctrl+C.
+`);
+
+const shell = spawn(process.execPath, shellArgs, { stdio: 'inherit', env });
+const stop = () => {
+  shell.kill();
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+shell.on('exit', (code) => {
+  void pbx.close().then(() => process.exit(code ?? 0));
+});
