@@ -249,8 +249,11 @@ export interface MemoryControl {
     emit(session: SessionLike, event: string, ...args: unknown[]): { defaultPrevented: boolean };
   };
   readonly dialogs: {
-    /** The answer of the next message box (a button index or a full answer). */
-    answerNext(response: number | MessageBoxReturnValue): void;
+    /**
+     * The answer of the next message box: a button index, a full answer, or a promise of
+     * either, which keeps an asynchronous box open until the test settles it.
+     */
+    answerNext(response: number | MessageBoxReturnValue | Promise<number | MessageBoxReturnValue>): void;
     /** The answer of the next open dialog (file paths, or cancelled when none). */
     answerNextOpen(answer: OpenDialogReturnValue | string[]): void;
     readonly shown: readonly DialogRecord[];
@@ -616,9 +619,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     dialogs: {
       answerNext: (response) => {
-        dialog.messageAnswers.push(
-          typeof response === 'number' ? { response, checkboxChecked: false } : response,
-        );
+        const full = (r: number | MessageBoxReturnValue): MessageBoxReturnValue =>
+          typeof r === 'number' ? { response: r, checkboxChecked: false } : r;
+        dialog.messageAnswers.push(response instanceof Promise ? response.then(full) : full(response));
       },
       answerNextOpen: (answer) => {
         dialog.openAnswers.push(

@@ -70,13 +70,16 @@ export type DialogRecord =
   | { kind: 'showOpenDialog'; options: OpenDialogOptions }
   | { kind: 'showErrorBox'; title: string; content: string };
 
-/** Message boxes answer from a queue (default: button 0); open dialogs from theirs (default: cancelled). */
+/**
+ * Message boxes answer from a queue (default: button 0); open dialogs from theirs (default:
+ * cancelled). A queued promise keeps an asynchronous message box open until it settles.
+ */
 export class MemoryDialog implements DialogLike {
   readonly shown: DialogRecord[] = [];
-  readonly messageAnswers: MessageBoxReturnValue[] = [];
+  readonly messageAnswers: (MessageBoxReturnValue | Promise<MessageBoxReturnValue>)[] = [];
   readonly openAnswers: OpenDialogReturnValue[] = [];
 
-  private nextMessage(): MessageBoxReturnValue {
+  private nextMessage(): MessageBoxReturnValue | Promise<MessageBoxReturnValue> {
     return this.messageAnswers.shift() ?? { response: 0, checkboxChecked: false };
   }
 
@@ -87,7 +90,9 @@ export class MemoryDialog implements DialogLike {
 
   showMessageBoxSync(options: MessageBoxSyncOptions): number {
     this.shown.push({ kind: 'showMessageBoxSync', options });
-    return this.nextMessage().response;
+    const answer = this.nextMessage();
+    if (answer instanceof Promise) throw new Error('a synchronous message box cannot wait for a held answer');
+    return answer.response;
   }
 
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue> {

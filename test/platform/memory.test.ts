@@ -590,11 +590,20 @@ describe('services and host', () => {
     expect(e.dialog.showMessageBoxSync({ message: 'Again?' })).toBe(0);
     await expect(e.dialog.showOpenDialog({})).resolves.toEqual({ canceled: false, filePaths: ['/tmp/logs'] });
     await expect(e.dialog.showOpenDialog({})).resolves.toEqual({ canceled: true, filePaths: [] });
+    let press: (button: number) => void = () => undefined;
+    control.dialogs.answerNext(new Promise<number>((resolve) => (press = resolve)));
+    const answered = vi.fn();
+    void e.dialog.showMessageBox({ message: 'Log out?' }).then(answered);
+    await new Promise((r) => setImmediate(r));
+    expect(answered).not.toHaveBeenCalled();
+    press(2);
+    await vi.waitFor(() => expect(answered).toHaveBeenCalledWith({ response: 2, checkboxChecked: false }));
     expect(control.dialogs.shown.map((d) => d.kind)).toEqual([
       'showMessageBoxSync',
       'showMessageBoxSync',
       'showOpenDialog',
       'showOpenDialog',
+      'showMessageBox',
     ]);
   });
 
