@@ -20,6 +20,7 @@ import { readManifest, type PackageManifest, type SettingValue } from '../../src
 import { createEventBus } from '../../src/events/index.js';
 import { createLanguage } from '../../src/language/language.js';
 import type { Logger } from '../../src/logger/types.js';
+import type { Platform } from '../../src/platform/boundary/index.js';
 import { createMainWindowModule, type MainWindowIntegrations } from '../../src/mainwindow/index.js';
 import type { MainWindowModule } from '../../src/mainwindow/types.js';
 import type { Tray } from '../../src/tray/types.js';
@@ -92,6 +93,8 @@ export interface HarnessOptions {
   /** Register a tray module that hides on close while minimizeToTray is set (default true). */
   tray?: boolean;
   integrations?: MainWindowIntegrations;
+  /** Another runtime (the Chromium one); default a fresh memory runtime. */
+  runtime?: { platform: Platform; control: MemoryControl };
 }
 
 export interface Harness {
@@ -128,10 +131,12 @@ export function decodePageCall(code: string): { name: string; args: string[] } {
 
 export function makeHarness(opts: HarnessOptions = {}): Harness {
   const manifest = readManifest(repoPackageJson, {});
-  const { platform, control } = createMemoryPlatform({
-    ready: true,
-    ...(opts.displays ? { displays: opts.displays } : {}),
-  });
+  const { platform, control } =
+    opts.runtime ??
+    createMemoryPlatform({
+      ready: true,
+      ...(opts.displays ? { displays: opts.displays } : {}),
+    });
   const core = createCore(platform, manifest);
   for (const s of opts.switches ?? []) core.commandlineSwitches[s] = true;
 
