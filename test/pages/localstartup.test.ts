@@ -130,7 +130,9 @@ describe.skipIf(!chromiumAvailable())('startup page', () => {
     const logoWidth = await page
       .locator('#brandLogo')
       .evaluate((img: HTMLImageElement) =>
-        img.complete ? img.naturalWidth : new Promise((r) => img.addEventListener('load', () => r(img.naturalWidth))),
+        img.complete
+          ? img.naturalWidth
+          : new Promise((r) => img.addEventListener('load', () => r(img.naturalWidth))),
       );
     expect(logoWidth).toBe(256);
     expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe('rgb(23, 59, 77)');
@@ -187,7 +189,7 @@ describe.skipIf(!chromiumAvailable())('startup page', () => {
       },
     ])('3000 ms after init: $name', async ({ before, early, late }) => {
       const page = await openPage();
-      for (const [name, ...args] of before) await start(page, name!, ...args);
+      for (const [name = '', ...args] of before) await start(page, name, ...args);
       await page.clock.runFor(2999);
       expect(await textOf(page, '#loadingLine')).toBe(early);
       await page.clock.runFor(1);
@@ -198,6 +200,7 @@ describe.skipIf(!chromiumAvailable())('startup page', () => {
       const page = await openPage();
       await page.clock.runFor(3000);
       expect(await textOf(page, '#loadingLine')).toBe(LANG.tryingToConnectToUpdateServer);
+      await shot(page, 'startup-hint');
       await call(page, 'init', JSON.stringify(LANG), JSON.stringify(EXTRA));
       await call(page, 'indicateProgress', 'autoUpdateIsProcessed', '3');
       await page.clock.runFor(10000);
