@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
   Certificate,
+  Cookie,
   Display,
   MessageBoxReturnValue,
   OpenDialogReturnValue,
@@ -224,6 +225,10 @@ export interface MemoryControl {
   };
   readonly sessions: {
     all(): MemorySession[];
+    /** Every clearCache()/clearStorageData() call of the session, in order. */
+    clears(session: SessionLike): MemorySession['clears'];
+    /** Every live cookie of the session. */
+    cookies(session: SessionLike): Cookie[];
     /** Runs a request through the session's onBeforeRequest hook. */
     request(session: SessionLike, request: MemoryRequest): ReturnType<MemorySession['request']>;
     responseHeaders(
@@ -601,6 +606,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     sessions: {
       all: () => sessions.all(),
+      clears: (s) => asSession(s).clears,
+      cookies: (s) => asSession(s).cookies.all(),
       request: (s, req) => asSession(s).request(req),
       responseHeaders: (s, req) => asSession(s).responseHeaders(req),
       askPermission: (s, wc, permission) => asSession(s).askPermission(wc, permission),

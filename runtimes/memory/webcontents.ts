@@ -82,6 +82,8 @@ export interface LoadRecord {
   readonly options: LoadURLOptions | LoadFileOptions | undefined;
   /** For loadFile(): the path as given. */
   readonly filePath?: string;
+  /** The extra request headers of the load (from `extraHeaders`), names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
   outcome: 'pending' | 'loaded' | 'failed' | 'aborted';
   status?: number;
   errorCode?: number;
@@ -345,10 +347,12 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     options: LoadURLOptions | LoadFileOptions | undefined,
     filePath?: string,
   ): Promise<void> {
+    const headers = parseHeaders((options as LoadURLOptions | undefined)?.extraHeaders);
     const record: LoadRecord = {
       kind,
       url,
       options,
+      headers,
       outcome: 'pending',
       ...(filePath === undefined ? {} : { filePath }),
     };
@@ -360,7 +364,6 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
       if (previous) this.abort(previous);
       this.emit('did-start-loading');
       this.emit('did-start-navigation');
-      const headers = parseHeaders((options as LoadURLOptions | undefined)?.extraHeaders);
       void (async () => {
         const target = await this.beforeRequest(load, url);
         if (target === null) return;
