@@ -28,6 +28,8 @@ export interface MainWindowIntegrations {
   killJabraProcess?(core: Core): void;
   /** Shows the sign-in prompt of the startup page. */
   doUserLogin?(core: Core, lastErrorCause?: string, username?: string): void;
+  /** Opens the troubleshooting window instead of the main window; returns it. */
+  createTroubleshootingWindow?(core: Core): BrowserWindowLike | undefined;
 }
 
 const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {
@@ -44,6 +46,7 @@ export function createMainWindowModule(
   integrations: MainWindowIntegrations = DEFAULT_INTEGRATIONS,
 ): MainWindowModule {
   let mainWindowObj: BrowserWindowLike | undefined;
+  let troubleShootingWindowObj: BrowserWindowLike | undefined;
 
   const refreshExportedValues = (): void => {
     integrations.refreshExportedValues?.(core);
@@ -56,7 +59,7 @@ export function createMainWindowModule(
 
   function focusWith(line: string): void {
     const win = mainWindowObj;
-    if (!win) return;
+    if (!win || win.isDestroyed()) return;
     if (core.modTray) core.modTray.trayShow();
     else win.show();
     win.focus();
@@ -73,7 +76,9 @@ export function createMainWindowModule(
     get firstReloadCycle() {
       return loader.cycle.firstReloadCycle;
     },
-    troubleShootingWindowObj: undefined,
+    get troubleShootingWindowObj() {
+      return troubleShootingWindowObj;
+    },
 
     createWindow() {
       if (mainWindowObj) return;
@@ -116,10 +121,15 @@ export function createMainWindowModule(
     getUserAgentString: loader.getUserAgentString,
 
     createTroubleshootingWindow() {
-      core.logger?.error(
-        'The troubleshooting window is not available in this build',
-        'createTroubleshootingWindow',
-      );
+      const create = integrations.createTroubleshootingWindow;
+      if (!create) {
+        core.logger?.error(
+          'The troubleshooting window is not available in this build',
+          'createTroubleshootingWindow',
+        );
+        return;
+      }
+      troubleShootingWindowObj ??= create(core);
     },
 
     runPageFunction(name, ...args) {
