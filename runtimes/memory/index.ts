@@ -174,7 +174,11 @@ export interface MemoryControl {
     emit(window: MemoryBrowserWindow, event: string, ...args: unknown[]): void;
   };
   readonly pages: {
-    /** Scripts how loads end; newest handler first, undefined falls through (default: status 200). */
+    /**
+     * Scripts how loads end; newest handler first, a handler that returns undefined passes to
+     * the one before it (a promise always answers; resolving undefined means the default:
+     * status 200). Returns a function that removes the handler.
+     */
     onLoad(handler: LoadHandler): () => void;
     /** Answers executeJavaScript(); newest first, undefined falls through (default undefined). */
     onScript(handler: ScriptHandler): () => void;
