@@ -97,7 +97,11 @@ export function createMainWindowModule(
         core.logger?.error(`Could not install the page context menu: ${errorText(error)}`, 'contextMenu');
       }
 
-      if (core.modClientStorage?.getPropertySync('mainWindowMaximized') === true) win.maximize();
+      if (core.modClientStorage?.getPropertySync('mainWindowMaximized') === true) {
+        // Maximising shows a window, so a hidden start maximises at the first showing.
+        if (win.isVisible()) win.maximize();
+        else win.once('show', () => win.maximize());
+      }
 
       attachBasicEventListenersToMainWindow(core, win, { onFailedLoad: loader.onFailedLoad });
 

@@ -77,13 +77,16 @@ describe('creation', () => {
     });
   });
 
-  it('honours --start_hidden, always-on-top and a stored maximised state', () => {
-    const h = makeHarness({
-      switches: ['start_hidden'],
-      settings: { mainWindowAlwaysOnTop: true, mainWindowMaximized: true },
-    });
+  it.each([
+    { switches: [], visible: true },
+    { switches: ['start_hidden' as const], visible: false },
+  ])('restores a maximised window $switches, shown: $visible', ({ switches, visible }) => {
+    const h = makeHarness({ switches, settings: { mainWindowAlwaysOnTop: true, mainWindowMaximized: true } });
     h.mod.createWindow();
-    expect(h.win().options).toMatchObject({ show: false, alwaysOnTop: true });
+    expect(h.win().options).toMatchObject({ show: visible, alwaysOnTop: true });
+    expect(h.win().isVisible()).toBe(visible);
+    expect(h.win().isMaximized()).toBe(visible);
+    h.mod.focusMainWindow();
     expect(h.win().isMaximized()).toBe(true);
   });
 
