@@ -193,6 +193,12 @@ export class MemoryApp extends EventEmitter implements AppLike {
     return true;
   }
 
+  removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    if (!this.isDefaultProtocolClient(protocol, path, args)) return false;
+    this.protocolClients.delete(protocol);
+    return true;
+  }
+
   getLoginItemSettings(_options?: LoginItemSettingsOptions): LoginItemSettings {
     const on = this.loginItem.openAtLogin ?? false;
     return {

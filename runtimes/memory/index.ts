@@ -70,6 +70,7 @@ import {
   type WindowWorld,
 } from './window.js';
 import { MemoryDownloadItem, type MemoryDownloadInit } from './download.js';
+import { MemoryPageContextMenu } from './context-menu.js';
 
 export {
   FakeChildProcess,
@@ -87,6 +88,7 @@ export type { DialogRecord, MemoryMenu, MemoryMenuItem, MemorySourceInit, Memory
 export type { MemoryRequest } from './session.js';
 export type { FrameInsets } from './window.js';
 export type { MemoryDownloadInit } from './download.js';
+export type { MemoryContextMenuOffer, MemoryPageContextMenu } from './context-menu.js';
 
 export interface MemoryPlatformOptions {
   /** The OS the shell believes it runs on (default 'win32'). */
@@ -276,7 +278,11 @@ export interface MemoryControl {
   readonly trays: {
     all(): MemoryTray[];
     click(tray: TrayLike, kind?: 'click' | 'double-click' | 'right-click'): void;
+    /** Opens the tray's context menu as a right-click does ('menu-will-show' first); null without one. */
+    openMenu(tray: TrayLike): MemoryMenu | null;
   };
+  /** The page context menu: its installations and what a right-click would open. */
+  readonly contextMenus: MemoryPageContextMenu;
   readonly keys: {
     /** Presses a global shortcut; false when nothing is registered for it. */
     press(accelerator: string): boolean;
@@ -463,6 +469,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     crashReporter,
   };
 
+  const pageContextMenu = new MemoryPageContextMenu();
   const platform: Platform = {
     runtime: 'memory',
     electron,
@@ -472,6 +479,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       pages: join(repoRoot, 'dist', 'pages'),
       resources: join(repoRoot, 'dist', 'resources'),
     },
+    contextMenu: pageContextMenu,
   };
 
   const sendIpc = (
@@ -659,7 +667,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         if (!(tray instanceof MemoryTray)) throw new Error('not a tray of the memory runtime');
         tray.emit(kind, createEvent(), { x: 0, y: 0, width: 16, height: 16 });
       },
+      openMenu: (tray) => {
+        if (!(tray instanceof MemoryTray)) throw new Error('not a tray of the memory runtime');
+        tray.emit('right-click', createEvent(), { x: 0, y: 0, width: 16, height: 16 });
+        const menu = tray.contextMenu;
+        if (!(menu instanceof MemoryMenu)) return null;
+        menu.open();
+        return menu;
+      },
     },
+    contextMenus: pageContextMenu,
     keys: {
       press: (accelerator) => {
         const cb = globalShortcut.registered.get(accelerator);

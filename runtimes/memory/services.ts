@@ -34,6 +34,7 @@ import type {
   TrayLike,
   TrayStatic,
 } from '../../src/platform/boundary/index.js';
+import { createEvent } from './shared.js';
 
 // ---- nativeImage -------------------------------------------------------------------------
 
@@ -161,13 +162,19 @@ export class MemoryMenuItem implements MenuItemLike {
   }
 }
 
-export class MemoryMenu implements MenuLike {
+export class MemoryMenu extends EventEmitter implements MenuLike {
   readonly items: MemoryMenuItem[];
   /** Every popup() call. */
   readonly popups: ({ x?: number; y?: number } | undefined)[] = [];
 
   constructor(readonly template: MenuItemConstructorOptions[]) {
+    super();
     this.items = template.map((t) => new MemoryMenuItem(t, this));
+  }
+
+  /** The menu opens, as Electron tells it: 'menu-will-show' first, then the user sees it. */
+  open(): void {
+    this.emit('menu-will-show', createEvent());
   }
 
   getMenuItemById(id: string): MemoryMenuItem | null {
@@ -190,6 +197,7 @@ export class MemoryMenu implements MenuLike {
 
   popup(options?: { x?: number; y?: number }): void {
     this.popups.push(options);
+    this.open();
   }
 }
 

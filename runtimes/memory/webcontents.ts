@@ -362,9 +362,12 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
       const load: PendingLoad = { record, resolve, reject, settled: false };
       this.pending = load;
       if (previous) this.abort(previous);
-      this.emit('did-start-loading');
-      this.emit('did-start-navigation');
       void (async () => {
+        // As in Electron, the loading events come after loadURL() has returned.
+        await Promise.resolve();
+        if (!this.current(load)) return;
+        this.emit('did-start-loading');
+        this.emit('did-start-navigation');
         const target = await this.beforeRequest(load, url);
         if (target === null) return;
         let script: LoadScript | undefined;
