@@ -7,6 +7,7 @@ import type { BrowserWindowLike } from '../platform/boundary/index.js';
 import type { MainWindowModule } from './types.js';
 import { getIpcMainBridge, initIPCMain } from './bridge/index.js';
 import { pageCall } from './page-call.js';
+import { getSignInFlow } from './signin/index.js';
 import { createUserWebLoader } from './userweb.js';
 import {
   attachBasicEventListenersToMainWindow,
@@ -35,6 +36,7 @@ export interface MainWindowIntegrations {
 const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {
   initIPCMain: (core) => void initIPCMain(core),
   refreshExportedValues: (core) => void getIpcMainBridge(core)?.refreshExportedValues(),
+  doUserLogin: (core, lastErrorCause, username) => getSignInFlow(core).doUserLogin(lastErrorCause, username),
 };
 
 function errorText(error: unknown): string {
@@ -164,6 +166,19 @@ export function createMainWindowModule(
 
     doUserLogin(lastErrorCause, username) {
       integrations.doUserLogin?.(core, lastErrorCause, username);
+    },
+
+    createOauthWindow(email, url, extension) {
+      getSignInFlow(core).createOauthWindow(email, url, extension);
+    },
+    testResetPassword(lookup, continuation) {
+      getSignInFlow(core).testResetPassword(lookup, continuation);
+    },
+    onSendPasswordReset(continuation) {
+      getSignInFlow(core).onSendPasswordReset(continuation);
+    },
+    loadSendPasswordResetConfirmPage(replyBody) {
+      getSignInFlow(core).loadSendPasswordResetConfirmPage(replyBody);
     },
   };
   return module;

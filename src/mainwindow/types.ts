@@ -1,4 +1,5 @@
 import type { BrowserWindowLike } from '../platform/boundary/index.js';
+import type { UsernameLookupReply } from '../auth/types.js';
 
 export interface MainWindowModule {
   readonly mainWindowObj: BrowserWindowLike | undefined;
@@ -27,6 +28,14 @@ export interface MainWindowModule {
   killJabraProcess(): void;
   /** Shows the sign-in prompt of the startup page (username, or password for `username`). */
   doUserLogin(lastErrorCause?: string, username?: string): void;
+  /** Opens the Microsoft sign-in window for a lookup's `url` and `extension`. */
+  createOauthWindow?(email: string, url: string, extension: string): void;
+  /** Asks the lookup's PBX whether it offers password reset (not called when the request fails). */
+  testResetPassword?(lookup: UsernameLookupReply, continuation: (available: boolean) => void): void;
+  /** Arms "Send" on the password-reset page. */
+  onSendPasswordReset?(continuation: (sent: boolean, replyBody?: string) => void): void;
+  /** Shows the confirmation page for the reset reply's body. */
+  loadSendPasswordResetConfirmPage?(replyBody?: string): void;
   /** Viewer window for a document address (PDF data address or blob address). */
   openPDF?(url: string): void;
   /** Hands a PDF data address to the system's PDF program; settles when the attempt has ended. */
