@@ -1,9 +1,25 @@
 import type { SessionLike } from '../platform/boundary/index.js';
 
+/** The URL schemes whose links start calls. */
+export type CallScheme = 'agentcall' | 'callto' | 'tel';
+
+/** A structured call-link request; what `hostname` means is the user web's choice. */
+export interface CustomAgentCallRequest {
+  hostname: string;
+  /** One member per query parameter (the later value of a repeated name). */
+  params: Record<string, string>;
+}
+
 export interface Extensions {
   handleCustomUrl(url: string): void;
   registerCalltoScheme(): void;
   registerTelScheme(): void;
+  /** Makes the shell the system's default handler of "agentcall" unless it already is. */
+  registerAgentcallScheme?(): void;
+  /** Runs a number call in the user web once its call devices are loaded. */
+  makeCall?(scheme: CallScheme, number: string): void;
+  /** Hands a structured request to the user web's `receiveCustomAgentCall`, once. */
+  customAgentCall?(request: CustomAgentCallRequest): void;
   /** Starts the records client with the parsed query of a "takecare" address (Windows). */
   handleTakeCare?(params: Record<string, string>): void;
   openWebDocSessionWindow?(url: string, session: SessionLike, child: boolean): void;

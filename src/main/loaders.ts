@@ -5,13 +5,19 @@
 import type { Core } from '../core/core.js';
 import type { ModuleEntries } from '../core/modules.js';
 import { createAuth } from '../auth/index.js';
+import { createAutostart } from '../autostart/index.js';
 import { createClientStorage } from '../clientstorage/index.js';
 import { createErrorHandler, createErrorTrackingClient } from '../errorhandler/index.js';
 import { createEventBus } from '../events/index.js';
+import { createExtensions } from '../extensions/index.js';
 import { createGui } from '../gui/index.js';
+import { createHotkeys } from '../hotkeys/index.js';
 import { createLanguage } from '../language/index.js';
 import { createLogger } from '../logger/index.js';
 import { createMainWindowModule } from '../mainwindow/index.js';
+import { createMenu } from '../menu/index.js';
+import { createNotifications } from '../notifications/index.js';
+import { createTray } from '../tray/index.js';
 import { createUtils } from '../utils/index.js';
 
 /** Entries that the start-up sequence loads, in the groups it loads them. */
@@ -28,6 +34,7 @@ export const defaultLoaders: LoaderTable = {
   logger: (core) => createLogger(core),
   modError: (core) => createErrorHandler(core),
   errorTrackingClient: (core) => createErrorTrackingClient(core),
+  modExtensions: (core) => createExtensions(core),
   modEvents: (core) => createEventBus(core),
   // At application ready.
   modClientStorage: (core) => createClientStorage(core),
@@ -35,6 +42,12 @@ export const defaultLoaders: LoaderTable = {
   modGui: (core) => createGui(core),
   modAuth: (core) => createAuth(core),
   modWindow: (core) => createMainWindowModule(core),
+  modAutostart: (core) => createAutostart(core),
+  modHotkeys: (core) => createHotkeys(core),
+  modNotifications: (core) => createNotifications(core),
+  modTray: (core) => createTray(core),
+  // After the language is set.
+  modMenu: (core) => createMenu(core),
 };
 
 /**

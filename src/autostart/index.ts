@@ -1,0 +1,36 @@
+/**
+ * Start at login (`modAutostart`): the system's own per-user login registration of the
+ * shell's executable, without arguments, mirrored in the setting `autostart`.
+ */
+import type { Core } from '../core/core.js';
+import { errorDetails } from '../utils/index.js';
+import type { Autostart } from './types.js';
+
+export type { Autostart } from './types.js';
+
+export function createAutostart(core: Core): Autostart {
+  const app = () => core.platform.electron.app;
+  return {
+    getAutostart() {
+      try {
+        return app().getLoginItemSettings().openAtLogin;
+      } catch (error) {
+        core.logger?.warn(`Reading the login item failed: ${errorDetails(error)}`, 'autostart');
+        return false;
+      }
+    },
+
+    /** The setting is written whatever the system answered; true when the system took it. */
+    setAutostart(enabled) {
+      let registered = false;
+      try {
+        app().setLoginItemSettings({ openAtLogin: enabled });
+        registered = true;
+      } catch (error) {
+        core.logger?.warn(`Setting the login item failed: ${errorDetails(error)}`, 'autostart');
+      }
+      core.modClientStorage?.setPropertiesSync({ autostart: enabled });
+      return registered;
+    },
+  };
+}

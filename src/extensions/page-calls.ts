@@ -1,0 +1,97 @@
+/**
+ * Carrying call-link requests out in the user web's page: a number call through the page's
+ * `StartCall` or `ElectronLinkCall` once its call devices are loaded, and a structured
+ * request through its `receiveCustomAgentCall`. Link text reaches the page only as JSON
+ * string literals.
+ */
+import type { Core } from '../core/core.js';
+import { pageCall } from '../mainwindow/page-call.js';
+import { errorDetails } from '../utils/index.js';
+import type { CallScheme, CustomAgentCallRequest } from './types.js';
+
+/** How long a number call waits before it checks the page's call devices again. */
+export const DEVICES_RETRY_MS = 1000;
+
+const DEVICES_LOADED_CHECK =
+  "typeof DeviceHandler !== 'undefined' && DeviceHandler !== null && DeviceHandler.loaded === true";
+const CUSTOM_RECEIVER_CHECK = "typeof receiveCustomAgentCall === 'function'";
+
+export function errorJson(error: unknown): string {
+  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+function resultText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function runInMainWindowPage(core: Core, code: string): Promise<unknown> {
+  const win = core.modWindow?.mainWindowObj;
+  if (!win || win.isDestroyed() || win.webContents.isDestroyed()) {
+    return Promise.reject(new Error('There is no main window page'));
+  }
+  return win.webContents.executeJavaScript(code);
+}
+
+/** The page script of a number call: `StartCall("<number>", $("Window"), false, {})`. */
+export function callScript(scheme: CallScheme, number: string): string {
+  const fn = scheme === 'agentcall' ? 'ElectronLinkCall' : 'StartCall';
+  return `${fn}(${JSON.stringify(number)}, ${pageCall('$', 'Window')}, false, {})`;
+}
+
+/**
+ * Runs the number call once the page reports its call devices loaded, checking again every
+ * second for as long as they are not. Settles when the call was run or given up.
+ */
+export async function makeCall(core: Core, scheme: CallScheme, number: string): Promise<void> {
+  const logger = core.logger;
+  for (;;) {
+    let loaded: unknown;
+    try {
+      loaded = await runInMainWindowPage(core, DEVICES_LOADED_CHECK);
+    } catch (error) {
+      logger?.debug(`Failed checking devhandler state ${errorJson(error)}`);
+      return;
+    }
+    logger?.debug(`Checked loaded: ${resultText(loaded)}`);
+    if (loaded === true) break;
+    await new Promise<void>((resolve) => setTimeout(resolve, DEVICES_RETRY_MS));
+    logger?.debug('Delaying StarCall until devices have loaded');
+  }
+  try {
+    const result = await runInMainWindowPage(core, callScript(scheme, number));
+    logger?.debug(`Called StartCall: ${resultText(result)}`);
+  } catch (error) {
+    logger?.error(`Failed starting call from scheme ${scheme}: ${errorDetails(error)}`, 'makeCall');
+  }
+}
+
+/** Hands a structured request to the page once; a page without a receiver loses it. */
+export async function customAgentCall(core: Core, request: CustomAgentCallRequest): Promise<void> {
+  const logger = core.logger;
+  let present: unknown;
+  try {
+    present = await runInMainWindowPage(core, CUSTOM_RECEIVER_CHECK);
+  } catch (error) {
+    logger?.debug(`receiveCustomAgentCall not found ${errorJson(error)}`);
+    return;
+  }
+  logger?.debug(`Checked receiveCustomAgentCall: ${resultText(present)}`);
+  if (present !== true) return;
+  const json = JSON.stringify(request);
+  try {
+    const result = await runInMainWindowPage(core, pageCall('receiveCustomAgentCall', json));
+    logger?.debug(`Called receiveCustomAgentCall: ${resultText(result)}`);
+  } catch (error) {
+    logger?.error(`Failed receiveCustomAgentCall ${json}: ${errorDetails(error)}`, 'customAgentCall');
+  }
+}

@@ -1,0 +1,159 @@
+/**
+ * A shell core on the memory runtime for the desktop-integration tests: the real main window
+ * module with its bridge, a settings store in memory and a logger that keeps its lines.
+ * `userWebPage` plays the user web's page: the scripts the shell runs in the main window are
+ * evaluated in a script context that holds the page's published functions.
+ */
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+import {
+  createMemoryPlatform,
+  type MemoryBrowserWindow,
+  type MemoryControl,
+} from '../../runtimes/memory/index.js';
+import type { ClientStorage } from '../../src/clientstorage/types.js';
+import { createCore, type Core } from '../../src/core/core.js';
+import { readManifest, type SettingValue } from '../../src/core/manifest.js';
+import type { Logger } from '../../src/logger/types.js';
+import { createMainWindowModule } from '../../src/mainwindow/index.js';
+
+export interface LogLine {
+  level: 'debug' | 'warn' | 'error';
+  message: string;
+  category: string | undefined;
+}
+
+export interface Shell {
+  core: Core;
+  control: MemoryControl;
+  logs: LogLine[];
+  settings: Map<string, SettingValue>;
+  log(level: LogLine['level']): string[];
+  /** Creates the main window (sets `mainWindowCreated`). */
+  createMainWindow(): MemoryBrowserWindow;
+  win(): MemoryBrowserWindow;
+  /** Requests the shell sent to the main window's page on the bridge's request channel. */
+  rendererRequests(): { method: unknown; params: unknown; id: unknown }[];
+}
+
+const repoPackageJson = fileURLToPath(new URL('../../package.json', import.meta.url));
+
+export function makeShell(
+  options: { platform?: NodeJS.Platform; settings?: Record<string, SettingValue> } = {},
+): Shell {
+  const manifest = readManifest(repoPackageJson, {});
+  const { platform, control } = createMemoryPlatform({ platform: options.platform ?? 'win32', ready: true });
+  const core = createCore(platform, manifest);
+  const logs: LogLine[] = [];
+  const logger: Logger = {
+    logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
+    debug: (m: unknown, category?: string) => logs.push({ level: 'debug', message: String(m), category }),
+    warn: (m: string, category?: string) => logs.push({ level: 'warn', message: m, category }),
+    error: (m: string, category?: string) => logs.push({ level: 'error', message: m, category }),
+    setLogLevel: () => undefined,
+    getLogFileName: () => '',
+    disableFileLog: () => undefined,
+    reEnableFileLog: () => undefined,
+    registerSecret: () => undefined,
+    mask: (t: string) => t,
+  };
+  core.logger = logger;
+
+  const settings = new Map<string, SettingValue>(Object.entries(options.settings ?? {}));
+  const storage: ClientStorage = {
+    init: () => ({ success: true, reason: '' }),
+    isInit: () => true,
+    getPropertySync: (key) =>
+      settings.has(key) ? settings.get(key) : manifest.userdataJson.settings[key]?.default,
+    setPropertiesSync(map) {
+      for (const [k, v] of Object.entries(map)) settings.set(k, v);
+      return true;
+    },
+    clearUserwebElectronData: () => Promise.resolve(true),
+  };
+  core.modClientStorage = storage;
+  const windowModule = createMainWindowModule(core);
+  core.modWindow = windowModule;
+
+  const win = (): MemoryBrowserWindow => {
+    const w = windowModule.mainWindowObj;
+    if (!w) throw new Error('no main window');
+    return w as MemoryBrowserWindow;
+  };
+  return {
+    core,
+    control,
+    logs,
+    settings,
+    log: (level) => logs.filter((l) => l.level === level).map((l) => l.message),
+    createMainWindow() {
+      windowModule.createWindow();
+      return win();
+    },
+    win,
+    rendererRequests: () =>
+      control.pages
+        .sent(win().webContents)
+        .filter((s) => s.channel === 'asynchronous-message-to-renderer')
+        .map((s) => ({ method: s.args[0], params: s.args[1], id: s.args[2] })),
+  };
+}
+
+export interface UserWebPage {
+  /** Numbers given to StartCall and ElectronLinkCall, with the other three arguments. */
+  readonly calls: { fn: string; number: unknown; element: unknown; video: unknown; options: unknown }[];
+  /** Arguments given to receiveCustomAgentCall. */
+  readonly custom: unknown[];
+  /** The page's global object (to read what a script may have changed). */
+  readonly global: Record<string, unknown>;
+  setDevicesLoaded(loaded: boolean): void;
+}
+
+/**
+ * Plays the user web's page in the main window. Without `receiveCustomAgentCall` the page
+ * lacks that function; `failCalls` makes StartCall and ElectronLinkCall throw.
+ */
+export function userWebPage(
+  shell: Shell,
+  options: { devicesLoaded?: boolean; receiveCustomAgentCall?: boolean; failCalls?: boolean } = {},
+): UserWebPage {
+  const calls: UserWebPage['calls'] = [];
+  const custom: unknown[] = [];
+  const deviceHandler = { loaded: options.devicesLoaded ?? true };
+  const record =
+    (fn: string) =>
+    (number: unknown, element: unknown, video: unknown, opts: unknown): boolean => {
+      if (options.failCalls) throw new Error('no line available');
+      calls.push({ fn, number, element, video, options: opts });
+      return true;
+    };
+  const global: Record<string, unknown> = {
+    $: (selector: unknown) => ({ selector }),
+    StartCall: record('StartCall'),
+    ElectronLinkCall: record('ElectronLinkCall'),
+    DeviceHandler: deviceHandler,
+  };
+  if (options.receiveCustomAgentCall !== false) {
+    global['receiveCustomAgentCall'] = (request: unknown) => {
+      custom.push(request);
+      return 'taken';
+    };
+  }
+  const context = vm.createContext(global);
+  shell.control.pages.onScript(({ code }) => {
+    // A script that throws rejects executeJavaScript, as in the page.
+    try {
+      return Promise.resolve(vm.runInContext(code, context) as unknown);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+  return {
+    calls,
+    custom,
+    global: context as Record<string, unknown>,
+    setDevicesLoaded(loaded) {
+      deviceHandler.loaded = loaded;
+    },
+  };
+}
