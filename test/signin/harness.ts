@@ -1,0 +1,199 @@
+/**
+ * A core for the sign-in flow's tests: the memory runtime with the real main window module,
+ * sign-in module, language and event bus, a settings store in memory, a logger that keeps
+ * its lines, the stand-in PBX over loopback HTTPS (its CA trusted), and a scripted page that
+ * answers the page functions the flow runs in the main window.
+ */
+import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
+import {
+  createMemoryPlatform,
+  type MemoryBrowserWindow,
+  type MemoryControl,
+} from '../../runtimes/memory/index.js';
+import { createAuth } from '../../src/auth/index.js';
+import type { Auth } from '../../src/auth/types.js';
+import { createCore, type Core } from '../../src/core/core.js';
+import { readManifest, type PackageManifest, type SettingValue } from '../../src/core/manifest.js';
+import { createEventBus } from '../../src/events/index.js';
+import { createLanguage } from '../../src/language/language.js';
+import type { Logger } from '../../src/logger/types.js';
+import { createMainWindowModule } from '../../src/mainwindow/index.js';
+import { getSignInFlow, type SignInFlow } from '../../src/mainwindow/signin/index.js';
+import type { MainWindowModule } from '../../src/mainwindow/types.js';
+import type { Utils } from '../../src/utils/types.js';
+import type { StandinPbx } from '../../standin/index.js';
+import { memoryStorage, type LogLine, type MemoryStorage } from '../auth/harness.js';
+import { decodePageCall } from '../mainwindow/harness.js';
+
+export const REDIRECT_HOST = 'sso-redirect.nivra.test';
+export const REDIRECT = `https://${REDIRECT_HOST}/ma/redirect_for_sso.php`;
+
+/** Page functions that answer later (on a button); all others answer at once with nothing. */
+const ANSWERING = new Set([
+  'createUsernamePrompt',
+  'createPasswordPrompt',
+  'createForgotPasswordLink',
+  'addOnSendClick',
+  'addOnClickBack',
+  'getTimeoutAction',
+]);
+
+export interface PageCallRecord {
+  name: string;
+  args: string[];
+  /** The page the call ran in (its file name, e.g. "localstartup.html"). */
+  page: string;
+  taken: boolean;
+  answer(value: unknown): void;
+  fail(error: Error): void;
+}
+
+export class ScriptedPage {
+  readonly calls: PageCallRecord[] = [];
+
+  constructor(control: MemoryControl) {
+    control.pages.onScript(({ code, url }) => {
+      const { name, args } = decodePageCall(code);
+      let answer: (v: unknown) => void = () => undefined;
+      let fail: (e: Error) => void = () => undefined;
+      const settled = new Promise<unknown>((resolve, reject) => {
+        answer = resolve;
+        fail = reject;
+      });
+      this.calls.push({ name, args, page: url.split('/').pop() ?? '', taken: false, answer, fail });
+      return ANSWERING.has(name) ? settled : undefined;
+    });
+  }
+
+  /** Waits for the next call of `name` not taken yet, and takes it. */
+  async next(name: string): Promise<PageCallRecord> {
+    return vi.waitFor(
+      () => {
+        const call = this.calls.find((c) => c.name === name && !c.taken);
+        if (!call) throw new Error(`no call of ${name} yet; calls: ${this.names().join(', ')}`);
+        call.taken = true;
+        return call;
+      },
+      { timeout: 5000, interval: 5 },
+    );
+  }
+
+  names(): string[] {
+    return this.calls.map((c) => c.name);
+  }
+
+  count(name: string): number {
+    return this.calls.filter((c) => c.name === name).length;
+  }
+}
+
+export interface Harness {
+  core: Core;
+  control: MemoryControl;
+  mod: MainWindowModule;
+  flow: SignInFlow;
+  /** The sign-in module on the core. */
+  flowAuth: Auth;
+  storage: MemoryStorage;
+  logs: LogLine[];
+  page: ScriptedPage;
+  /** Every value registered as a secret with the logger. */
+  secrets: string[];
+  loadUserWeb: ReturnType<typeof vi.fn>;
+  win(): MemoryBrowserWindow;
+  /** The local pages loaded into the main window, by file name, in order. */
+  pagesLoaded(): string[];
+  allLogText(): string;
+}
+
+const repoPackageJson = fileURLToPath(new URL('../../package.json', import.meta.url));
+
+export async function makeHarness(
+  pbx: StandinPbx,
+  opts: { settings?: Record<string, SettingValue>; name?: string } = {},
+): Promise<Harness> {
+  const base = readManifest(repoPackageJson, {});
+  const manifest: PackageManifest = {
+    ...base,
+    ...(opts.name === undefined ? {} : { name: opts.name }),
+    prosysConfObj: { ...base.prosysConfObj, prosysHost: '127.0.0.1', prosysPort: String(pbx.httpPort) },
+    usernameLookupHost: pbx.pbxHostPort,
+    ssoAuthorizeHost: pbx.pbxHostPort,
+    ssoRedirectHost: REDIRECT_HOST,
+  };
+  const { platform, control } = createMemoryPlatform({ ready: true });
+  const core = createCore(platform, manifest);
+  const logs: LogLine[] = [];
+  const secrets: string[] = [];
+  const push =
+    (level: LogLine['level']) =>
+    (message: unknown, category?: string): void => {
+      logs.push({
+        level,
+        message: typeof message === 'string' ? message : JSON.stringify(message),
+        category,
+      });
+    };
+  const logger: Logger = {
+    logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
+    debug: push('debug'),
+    warn: push('warn'),
+    error: push('error'),
+    setLogLevel: () => undefined,
+    getLogFileName: () => 'test.log',
+    disableFileLog: () => undefined,
+    reEnableFileLog: () => undefined,
+    registerSecret: (value: string) => void secrets.push(value),
+    // Lines are kept as written, so that the tests see what the flow itself puts in them.
+    mask: (text: string) => text,
+  };
+  core.logger = logger;
+  core.extraCaCerts = [pbx.caCertPem];
+  core.modEvents = createEventBus(core);
+  core.modUtils = {
+    getPackageShortId: () => 'PROD_Nivra_W64',
+    getCurrentEpochMs: () => Date.now(),
+  } as unknown as Utils;
+  const storage = memoryStorage(manifest, {
+    installUUID: 'a0b1c2d3-e4f5-4a6b-8c7d-9e0f1a2b3c4d',
+    ...opts.settings,
+  });
+  core.modClientStorage = storage;
+  createLanguage(core);
+  const auth = createAuth(core);
+  core.modAuth = auth;
+
+  const page = new ScriptedPage(control);
+  const mod = createMainWindowModule(core, {
+    doUserLogin: (c, cause, username) => getSignInFlow(c).doUserLogin(cause, username),
+  });
+  core.modWindow = mod;
+  // The user web's own load cycle is another module's; here it only has to be asked for.
+  const loadUserWeb = vi.fn();
+  mod.loadUserWeb = loadUserWeb;
+  mod.createWindow();
+  mod.loadLocalHtmlFile();
+  await page.next('init');
+
+  const win = (): MemoryBrowserWindow => mod.mainWindowObj as MemoryBrowserWindow;
+  return {
+    core,
+    control,
+    mod,
+    flow: getSignInFlow(core),
+    flowAuth: auth,
+    storage,
+    logs,
+    page,
+    secrets,
+    loadUserWeb,
+    win,
+    pagesLoaded: () =>
+      control.pages
+        .loads(win().webContents)
+        .filter((l) => l.kind === 'file')
+        .map((l) => l.url.split('/').pop() ?? ''),
+    allLogText: () => logs.map((l) => `${l.message} ${l.category ?? ''}`).join('\n'),
+  };
+}
