@@ -62,7 +62,7 @@ function redirectRequest(h: Harness, body: string | undefined) {
   return h.control.sessions.request(session, {
     url: REDIRECT,
     method: 'POST',
-    ...(body === undefined ? {} : { uploadData: [{ type: 'rawData', bytes: Buffer.from(body) }] }),
+    ...(body === undefined ? {} : { uploadData: [{ bytes: Buffer.from(body) }] }),
   });
 }
 
