@@ -3,9 +3,22 @@
  * runtime, starts the shell on it and ends the process when the shell ends its run or
  * after --run-for-ms (default 3000 ms).
  *
- *   node dist/main/dev-main.mjs [--runtime=memory|chromium] [--user-data-dir=<path>] [--run-for-ms=<n>] [shell arguments]
+ *   node dist/main/dev-main.mjs [--runtime=memory|chromium] [--user-data-dir=<path>] [--run-for-ms=<n>]
+ *                               [--as-os=win32|darwin] [--devtools-port=<n>] [shell arguments]
+ *
+ * --run-for-ms=0 runs until the shell ends its run. On the chromium runtime:
+ * - one shell runs per user data folder: a later start with the same folder hands its command
+ *   line (for example a "tel:" link) to the running one and ends, as a second start does;
+ * - the browser's DevTools port is printed ("dev-main: devtools port <n>") so that tests and
+ *   developers can drive the startup page and the user web; --devtools-port fixes it;
+ * - the control surface of runtimes/control-server.ts listens on loopback, its port and token
+ *   in control.json of the user data folder;
+ * - NIVRA_HEADLESS=1 runs without a window (default: headless when there is no DISPLAY),
+ *   NIVRA_BROWSER_HOME is the browser's home folder (its NSS store trusts test CAs),
+ *   NIVRA_SCREENSHOT_DIR receives a screenshot of the main window after each page load.
+ * NODE_EXTRA_CA_CERTS, the standard variable, names extra CAs for the shell's own requests.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startShell } from '../src/main/start.js';
 import type { Platform } from '../src/platform/boundary/index.js';
@@ -13,7 +26,7 @@ import { selectRuntimeName } from '../src/platform/select.js';
 import { createMemoryPlatform, defaultExecPath, type MemoryControl } from './memory/index.js';
 import { repoRoot } from './memory/shared.js';
 
-const OWN_SWITCHES = ['--runtime=', '--user-data-dir=', '--run-for-ms='];
+const OWN_SWITCHES = ['--runtime=', '--user-data-dir=', '--run-for-ms=', '--as-os=', '--devtools-port='];
 
 function switchValue(args: readonly string[], prefix: string): string | undefined {
   return args
@@ -45,24 +58,84 @@ const runForMs = runForText === undefined ? 3000 : Number(runForText);
 if (!Number.isFinite(runForMs) || runForMs < 0)
   fail(`--run-for-ms needs a number of milliseconds, not "${runForText ?? ''}"`);
 
+const asOsText = switchValue(args, '--as-os=') ?? 'win32';
+if (asOsText !== 'win32' && asOsText !== 'darwin') fail(`--as-os takes win32 or darwin, not "${asOsText}"`);
+const asOs: 'win32' | 'darwin' = asOsText;
+const devtoolsText = switchValue(args, '--devtools-port=');
+const devtoolsPort = devtoolsText === undefined ? 0 : Number(devtoolsText);
+if (!Number.isInteger(devtoolsPort) || devtoolsPort < 0) fail(`--devtools-port needs a port number`);
+
 // The shell sees the command line an Electron start would give it: the program and its
 // own arguments, without this entry's switches.
-const execPath = defaultExecPath('win32');
+const execPath = defaultExecPath(asOs);
+const shellArgv = [execPath, ...args.filter((a) => !OWN_SWITCHES.some((s) => a.startsWith(s)))];
 const options = {
-  platform: 'win32' as const,
+  platform: asOs,
   execPath,
-  argv: [execPath, ...args.filter((a) => !OWN_SWITCHES.some((s) => a.startsWith(s)))],
+  argv: shellArgv,
   env: { ...process.env },
   userDataDir,
 };
 
+// One shell per user data folder on the chromium runtime, as the installed program keeps one
+// per user: a later start hands its command line over and ends.
+const lock =
+  runtime === 'chromium'
+    ? await (await import('./chromium/instance-lock.js')).acquireInstanceLock(userDataDir, shellArgv)
+    : undefined;
+if (lock && !lock.held) {
+  console.log('dev-main: a shell already runs for this user data folder; handed the command line over');
+  process.exit(0);
+}
+
 let started: { platform: Platform; control: MemoryControl; close: () => Promise<void> };
 if (runtime === 'chromium') {
   const { createChromiumPlatform } = await import('./chromium/index.js');
-  const rt = await createChromiumPlatform(options);
-  started = { ...rt, close: () => rt.control.chromium.close() };
+  const { startControlServer } = await import('./control-server.js');
+  const browserHome = process.env['NIVRA_BROWSER_HOME'];
+  const headlessEnv = process.env['NIVRA_HEADLESS'];
+  const rt = await createChromiumPlatform({
+    ...options,
+    devtoolsPort,
+    ...(headlessEnv !== undefined ? { headless: headlessEnv === '1' } : {}),
+    ...(browserHome ? { browserEnv: { ...process.env, HOME: browserHome } } : {}),
+  });
+  const windows = () =>
+    rt.control.chromium.windows().map((w) => ({
+      title: w.getTitle(),
+      url: w.webContents.getURL(),
+      visible: w.isVisible(),
+      focused: w.isFocused(),
+      minimized: w.isMinimized(),
+      destroyed: w.isDestroyed(),
+      flashing: w.flashing,
+      overlay: w.overlay ? w.overlay.description : null,
+    }));
+  const controlServer = await startControlServer(rt.control, userDataDir, windows);
+  lock?.onSecondInstance((argv, cwd) => rt.control.app.secondInstance(argv, cwd));
+  const screenshotDir = process.env['NIVRA_SCREENSHOT_DIR'];
+  if (screenshotDir) {
+    const { watchScreens } = await import('./chromium/screens.js');
+    watchScreens(rt, screenshotDir);
+  }
+  console.log(`dev-main: devtools port ${rt.control.chromium.devtoolsPort}`);
+  console.log(`dev-main: control surface on 127.0.0.1:${controlServer.port} (token in control.json)`);
+  started = {
+    ...rt,
+    close: () =>
+      controlServer
+        .close()
+        .then(() => rt.control.chromium.close())
+        .finally(() => lock?.release()),
+  };
 } else {
-  started = { ...createMemoryPlatform(options), close: () => Promise.resolve() };
+  const rt = createMemoryPlatform(options);
+  // Nobody types into the startup page of a memory run: its prompts stay open, as they
+  // would in front of an absent user, instead of answering at once with nothing.
+  rt.control.pages.onScript(({ code }) =>
+    /^create\w*Prompt\(/.test(code) ? new Promise(() => undefined) : undefined,
+  );
+  started = { ...rt, close: () => Promise.resolve() };
 }
 const { platform, control, close } = started;
 
@@ -71,10 +144,15 @@ const end = (code: number): void => {
     .catch((error: unknown) => console.error('dev-main: closing the runtime failed', error))
     .finally(() => process.exit(code));
 };
-const timer = setTimeout(() => {
-  console.log(`dev-main: ${runForMs} ms are over, ending the run`);
-  end(0);
-}, runForMs);
+const timer =
+  runForMs > 0
+    ? setTimeout(() => {
+        console.log(`dev-main: ${runForMs} ms are over, ending the run`);
+        end(0);
+      }, runForMs)
+    : undefined;
+process.on('SIGTERM', () => end(0));
+process.on('SIGINT', () => end(0));
 control.app.onEnded(() => {
   clearTimeout(timer);
   console.log(
@@ -84,6 +162,10 @@ control.app.onEnded(() => {
 });
 
 const core = startShell(platform);
+// The standard variable for extra trusted CAs, read for the shell's own requests too (they
+// name their CAs explicitly, so Node's default trust does not reach them by itself).
+const extraCaFile = process.env['NODE_EXTRA_CA_CERTS'];
+if (extraCaFile && existsSync(extraCaFile)) core.extraCaCerts = [readFileSync(extraCaFile, 'utf8')];
 control.app.ready();
 console.log(`dev-main: ${runtime} runtime, user data in ${userDataDir}`);
 console.log(`dev-main: log file ${core.logger?.getLogFileName() ?? '(no logger loaded)'}`);

@@ -199,24 +199,28 @@ export class MemoryApp extends EventEmitter implements AppLike {
     return true;
   }
 
-  getLoginItemSettings(_options?: LoginItemSettingsOptions): LoginItemSettings {
-    const on = this.loginItem.openAtLogin ?? false;
+  /**
+   * On Windows the registration counts only for the program and arguments asked about (as
+   * the per-user Run entry holds a command line); on macOS the login item is the app's.
+   */
+  getLoginItemSettings(options?: LoginItemSettingsOptions): LoginItemSettings {
+    const item = this.loginItem;
+    const path = item.path ?? this.o.execPath;
+    const args = item.args ?? [];
+    const matches =
+      this.o.platform !== 'win32' ||
+      (path === (options?.path ?? this.o.execPath) &&
+        JSON.stringify(args) === JSON.stringify(options?.args ?? []));
+    const on = (item.openAtLogin ?? false) && matches;
     return {
       openAtLogin: on,
       wasOpenedAtLogin: false,
       status: on ? 'enabled' : 'not-registered',
-      executableWillLaunchAtLogin: on && this.loginItem.enabled !== false,
-      launchItems: on
-        ? [
-            {
-              name: this.loginItem.name ?? this.o.name,
-              path: this.loginItem.path ?? this.o.execPath,
-              args: this.loginItem.args ?? [],
-              scope: 'user',
-              enabled: this.loginItem.enabled ?? true,
-            },
-          ]
-        : [],
+      executableWillLaunchAtLogin: on && item.enabled !== false,
+      launchItems:
+        item.openAtLogin === true
+          ? [{ name: item.name ?? this.o.name, path, args, scope: 'user', enabled: item.enabled ?? true }]
+          : [],
     };
   }
 

@@ -148,6 +148,8 @@ export interface MemoryControl {
     /** Makes another program the scheme's handler. */
     setProtocolOwner(protocol: string, path: string, args?: string[]): void;
     readonly loginItem: unknown;
+    /** The user changes the start-at-login registration in the system's own settings. */
+    setLoginItem(settings: { openAtLogin: boolean; path?: string; args?: string[] }): void;
     /** The dock badge (macOS only; undefined elsewhere). */
     readonly dockBadge: string | undefined;
     /** Called once when the run ends (a completed quit or exit()). */
@@ -535,6 +537,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       get loginItem() {
         return app.loginItem;
+      },
+      setLoginItem: (settings) => {
+        app.loginItem = { ...settings };
       },
       get dockBadge() {
         return app.dock?.badge;

@@ -104,6 +104,15 @@ describe('app quit', () => {
     expect(setup().e.app.dock).toBeUndefined();
   });
 
+  it('reports start at login for the program asked about, and follows changes made in the system', () => {
+    const { e, control } = setup();
+    e.app.setLoginItemSettings({ openAtLogin: true });
+    expect(e.app.getLoginItemSettings().openAtLogin).toBe(true);
+    expect(e.app.getLoginItemSettings({ path: 'C:\\Other\\app.exe' }).openAtLogin).toBe(false);
+    control.app.setLoginItem({ openAtLogin: false });
+    expect(e.app.getLoginItemSettings().openAtLogin).toBe(false);
+  });
+
   it('hands over the client certificate a listener picks, the first one when nobody picks', async () => {
     const { e, control } = setup();
     const { makeCertificate } = await import('../../runtimes/memory/index.js');
