@@ -7,7 +7,8 @@
  * the tray's state. Development and test support only; never shipped.
  */
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -80,8 +81,25 @@ function ipcEvent(sender: WebContentsLike, frame: WebFrameMainLike): IpcMainEven
   } as IpcMainEventLike;
 }
 
+/**
+ * The data protection's key lives with the user data, readable by its user only, so that
+ * secrets protected in one run can be read in the next, as the operating system's per-user
+ * protection allows.
+ */
+function safeStorageKey(userDataDir: string): Buffer {
+  const file = join(userDataDir, 'safe-storage.key');
+  if (existsSync(file)) {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if (key.length === 32) return key;
+  }
+  mkdirSync(userDataDir, { recursive: true });
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('hex'), { mode: 0o600 });
+  return key;
+}
+
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumRuntime> {
-  const memory = createMemoryPlatform(options);
+  const memory = createMemoryPlatform({ ...options, safeStorageKey: safeStorageKey(options.userDataDir) });
   const launched = await launchChromium({
     profileDir: join(options.userDataDir, 'chromium-profile'),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),

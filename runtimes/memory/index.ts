@@ -113,6 +113,8 @@ export interface MemoryPlatformOptions {
   name?: string;
   version?: string;
   pid?: number;
+  /** Key of the data protection (default: a fresh one, so protected values die with the runtime). */
+  safeStorageKey?: Buffer;
   /**
    * The frame around each window's content (title bar and borders). Default none, so that
    * content bounds equal window bounds; give one to tell outer and content sizes apart.
@@ -439,7 +441,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const shell = new MemoryShell();
   const clipboard = new MemoryClipboard();
   const systemPreferences = new MemorySystemPreferences();
-  const safeStorage = new MemorySafeStorage();
+  const safeStorage = new MemorySafeStorage(options.safeStorageKey);
   const crashReporter = new MemoryCrashReporter();
   const host = new MemoryHost({
     platform: os,

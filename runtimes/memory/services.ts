@@ -498,7 +498,9 @@ const MAGIC = Buffer.from('mem1');
 /** Real encryption (AES-256-GCM) with a key that lives only as long as the runtime. */
 export class MemorySafeStorage implements SafeStorageLike {
   available = true;
-  private readonly key = randomBytes(32);
+
+  /** The key stands for the user's login secret; a runtime that outlives a process keeps it. */
+  constructor(private readonly key: Buffer = randomBytes(32)) {}
 
   isEncryptionAvailable(): boolean {
     return this.available;

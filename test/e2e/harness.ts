@@ -1,0 +1,196 @@
+/**
+ * End-to-end runs: the stand-in PBX with its agent page, and the shell as its own process
+ * on the Chromium runtime, driven the way a person would through the browser's DevTools
+ * port and the runtime's control surface.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { trustCaInNssStore } from '../../runtimes/chromium/trust.js';
+import { mountAgentPage, type AgentPage } from '../../standin/agent/index.js';
+import { startStandinPbx, type StandinAccount, type StandinPbx } from '../../standin/index.js';
+
+export const repoRoot = join(import.meta.dirname, '..', '..');
+export const SCREENS = join(repoRoot, 'test-results', 'screens', 'e2e');
+
+export const ACCOUNTS: StandinAccount[] = [
+  { extension: '1001', ident: 'e2e1001-apppass', webPassword: 'web-1001-secret' },
+];
+
+export interface Environment {
+  readonly pbx: StandinPbx;
+  readonly agent: AgentPage;
+  readonly dir: string;
+  readonly userDataDir: string;
+  readonly env: NodeJS.ProcessEnv;
+  close(): Promise<void>;
+}
+
+export async function startEnvironment(): Promise<Environment> {
+  const pbx = await startStandinPbx({ accounts: ACCOUNTS.map((a) => ({ ...a })) });
+  const agent = mountAgentPage(pbx);
+  const dir = mkdtempSync(join(tmpdir(), 'nivra-e2e-'));
+  const caFile = join(dir, 'ca.pem');
+  writeFileSync(caFile, pbx.caCertPem);
+  const browserHome = join(dir, 'browser-home');
+  trustCaInNssStore(browserHome, pbx.caCertPem);
+  const overrideFile = join(dir, 'override.json');
+  writeFileSync(
+    overrideFile,
+    JSON.stringify({
+      prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpPort) },
+      usernameLookupHost: pbx.pbxHostPort,
+      ssoAuthorizeHost: pbx.pbxHostPort,
+      ssoRedirectHost: pbx.pbxHostPort,
+    }),
+  );
+  const userDataDir = join(dir, 'userdata');
+  mkdirSync(userDataDir, { recursive: true });
+  mkdirSync(SCREENS, { recursive: true });
+  return {
+    pbx,
+    agent,
+    dir,
+    userDataDir,
+    env: {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: caFile,
+      NIVRA_MANIFEST_OVERRIDE: overrideFile,
+      NIVRA_BROWSER_HOME: browserHome,
+      NIVRA_HEADLESS: '1',
+    },
+    close: () => pbx.close(),
+  };
+}
+
+export interface ShellRun {
+  readonly process: ChildProcess;
+  readonly output: () => string;
+  readonly browser: Browser;
+  /** The page of the shell's main window whose address matches. */
+  page(match: RegExp, timeoutMs?: number): Promise<Page>;
+  control(path: string, body?: unknown): Promise<unknown>;
+  state(): Promise<{ windows: { url: string; title: string }[]; ended: string }>;
+  /** Resolves with the exit code once the shell process ends. */
+  readonly exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+function waitFor<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = (): void => {
+      let value: T | undefined;
+      try {
+        value = probe();
+      } catch {
+        value = undefined;
+      }
+      if (value !== undefined) resolve(value);
+      else if (Date.now() - started > timeoutMs) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+export async function startShellProcess(env: Environment, args: string[] = []): Promise<ShellRun> {
+  const child = spawn(
+    process.execPath,
+    [
+      join(repoRoot, 'dist', 'main', 'dev-main.mjs'),
+      '--runtime=chromium',
+      `--user-data-dir=${env.userDataDir}`,
+      '--run-for-ms=0',
+      '--w_set_debug_log_level',
+      ...args,
+    ],
+    { env: env.env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout?.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stderr?.setEncoding('utf8').on('data', (c: string) => (out += c));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const port = await Promise.race([
+    waitFor(() => /dev-main: devtools port (\d+)/.exec(out)?.[1], 20000, 'the shell to start'),
+    exited.then((code) => {
+      throw new Error(`the shell ended at start (${code}):\n${out}`);
+    }),
+  ]);
+  const controlFile = join(env.userDataDir, 'control.json');
+  const control = await waitFor(
+    () =>
+      existsSync(controlFile)
+        ? (JSON.parse(readFileSync(controlFile, 'utf8')) as { port: number; token: string })
+        : undefined,
+    10000,
+    'the control surface',
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const callControl = async (path: string, body?: unknown, method = 'POST'): Promise<unknown> => {
+    const res = await fetch(`http://127.0.0.1:${control.port}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${control.token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return res.json();
+  };
+  return {
+    process: child,
+    output: () => out,
+    browser,
+    exited,
+    async page(match, timeoutMs = 20000) {
+      const found = await waitFor(
+        () =>
+          browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => match.test(p.url())),
+        timeoutMs,
+        `a page matching ${match}`,
+      );
+      return found;
+    },
+    control: (path, body) => callControl(path, body),
+    state: () =>
+      callControl('/state', undefined, 'GET') as Promise<{
+        windows: { url: string; title: string }[];
+        ended: string;
+      }>,
+    async stop() {
+      await browser.close().catch(() => undefined);
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** A second start of the program with the given arguments (it hands them over and ends). */
+export async function secondStart(
+  env: Environment,
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      join(repoRoot, 'dist', 'main', 'dev-main.mjs'),
+      '--runtime=chromium',
+      `--user-data-dir=${env.userDataDir}`,
+      ...args,
+    ],
+    { env: env.env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout?.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stderr?.setEncoding('utf8').on('data', (c: string) => (out += c));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+  return { code, output: out };
+}
+
+export function logOf(env: Environment): string {
+  const file = join(env.userDataDir, 'logs', 'main.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}

@@ -1,0 +1,119 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  SCREENS,
+  logOf,
+  secondStart,
+  startEnvironment,
+  startShellProcess,
+  type Environment,
+} from './harness.js';
+
+interface AgentReceived {
+  calls: string[];
+  custom: unknown[];
+  notices: string[];
+}
+
+describe('the shell on Chromium against the stand-in PBX', () => {
+  let env: Environment;
+
+  beforeAll(async () => {
+    env = await startEnvironment();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it('signs a new user in by extension and app-password, then shows the user web', async () => {
+    const shell = await startShellProcess(env);
+    try {
+      const startup = await shell.page(/localstartup\.html/);
+      await startup.locator('#usernameField').waitFor({ state: 'visible' });
+      await startup.screenshot({ path: join(SCREENS, 'username.png') });
+      await startup.fill('#usernameField', '1001');
+      await startup.press('#usernameField', 'Enter');
+      await startup.locator('#passwordField').waitFor({ state: 'visible' });
+      await startup.fill('#passwordField', 'e2e1001-apppass');
+      await startup.screenshot({ path: join(SCREENS, 'password.png') });
+      await startup.click('#loginButton');
+
+      const agent = await shell.page(/\/agent/);
+      await agent.waitForFunction(() => document.getElementById('agent-state')?.textContent === 'Ready');
+      await agent.screenshot({ path: join(SCREENS, 'user-web.png') });
+
+      // The document request named the shell, and the HTTP challenge was answered.
+      expect(env.agent.documentRequests.length).toBeGreaterThan(0);
+      expect(env.agent.documentRequests.every((r) => r.userAgentHeader?.includes('PROD_Nivra_W64'))).toBe(
+        true,
+      );
+      const agentRequests = env.pbx.requestsTo('/agent');
+      expect(agentRequests.some((r) => r.headers.authorization?.startsWith('Basic '))).toBe(true);
+      // The three provisioning phases ran, and no secret reached the log.
+      expect(env.pbx.requestsTo('phase3')).toHaveLength(1);
+      const log = logOf(env);
+      expect(log).not.toContain('e2e1001-apppass');
+      expect(log).not.toContain('web-1001-secret');
+
+      // A call link clicked elsewhere reaches the running shell as a second start.
+      const second = await secondStart(env, ['tel:+1-23']);
+      expect(second.code).toBe(0);
+      await agent.waitForFunction(
+        () => (window as unknown as { agentReceived: AgentReceived }).agentReceived.calls.length > 0,
+        undefined,
+        { timeout: 15000 },
+      );
+      const afterLink = await agent.evaluate(
+        () => (window as unknown as { agentReceived: AgentReceived }).agentReceived.calls,
+      );
+      expect(afterLink).toEqual(['+123']);
+
+      const custom = await secondStart(env, ['agentcall://host.example?x=1']);
+      expect(custom.code).toBe(0);
+      await agent.waitForFunction(
+        () => (window as unknown as { agentReceived: AgentReceived }).agentReceived.custom.length > 0,
+        undefined,
+        { timeout: 15000 },
+      );
+
+      // A screen lock reaches the page as electronStop.
+      await shell.control('/power/lock-screen');
+      await agent.waitForFunction(() =>
+        (window as unknown as { agentReceived: AgentReceived }).agentReceived.notices.includes(
+          'electronStop',
+        ),
+      );
+      await agent.screenshot({ path: join(SCREENS, 'user-web-after-events.png') });
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it('starts a returning user straight into the user web while provisioning re-checks', async () => {
+    const phase3Before = env.pbx.requestsTo('phase3').length;
+    const shell = await startShellProcess(env);
+    try {
+      const agent = await shell.page(/\/agent/);
+      await agent.waitForFunction(() => document.getElementById('agent-state')?.textContent === 'Ready');
+      await expect.poll(() => env.pbx.requestsTo('phase3').length, { timeout: 15000 }).toBe(phase3Before + 1);
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it('answers a refused first response with 9401 on the failure screen', async () => {
+    env.pbx.fail('agent', { kind: 'status', status: 401 });
+    const shell = await startShellProcess(env);
+    try {
+      const startup = await shell.page(/localstartup\.html/);
+      await startup.locator('#failurePanel').waitFor({ state: 'visible', timeout: 20000 });
+      await expect
+        .poll(() => startup.locator('#failureCode').textContent(), { timeout: 10000 })
+        .toContain('9401');
+      await startup.screenshot({ path: join(SCREENS, 'failure-9401.png') });
+    } finally {
+      env.pbx.clearFailures();
+      await shell.stop();
+    }
+  });
+});
