@@ -57,11 +57,13 @@ async function idTokenForm(authorize: URL): Promise<{ id_token: string; state: s
   return { id_token: value('id_token'), state: value('state') };
 }
 
-function redirectRequest(h: Harness, body: string | undefined) {
+/** A post to the redirect address from the page `webContentsId` (default the sign-on window's). */
+function redirectRequest(h: Harness, body: string | undefined, webContentsId?: number) {
   const session = h.core.platform.electron.session.fromPartition('ssosession');
   return h.control.sessions.request(session, {
     url: REDIRECT,
     method: 'POST',
+    webContentsId: webContentsId ?? h.control.windows.last()?.webContents.id ?? -1,
     ...(body === undefined ? {} : { uploadData: [{ bytes: Buffer.from(body) }] }),
   });
 }
@@ -120,7 +122,13 @@ describe('Microsoft sign-in window', () => {
     // A body whose encoding would change if it were parsed and built again.
     const body = `id_token=${form.id_token}&state=${encodeURIComponent(form.state)}&session_state=a+b%20c%7e`;
 
-    expect(await redirectRequest(h, body)).toEqual({ cancel: true });
+    // Another window of the shared session posting there is left alone.
+    const other = new h.core.platform.electron.BrowserWindow({ webPreferences: { partition: 'ssosession' } });
+    expect(await redirectRequest(h, 'id_token=other', other.webContents.id)).toEqual({});
+    other.destroy();
+    expect(win.isDestroyed()).toBe(false);
+
+    expect(await redirectRequest(h, body, win.webContents.id)).toEqual({ cancel: true });
     expect(win.isDestroyed()).toBe(true);
     expect((await h.page.next('createUsernamePrompt')).args).toEqual(['']);
 
@@ -150,11 +158,12 @@ describe('Microsoft sign-in window', () => {
   it('closing the window before signing in shows the username page without message and starts nothing', async () => {
     const h = await makeHarness(pbx);
     const win = await openSignOnWindow(h);
+    const id = win.webContents.id;
     const validations = pbx.requestsTo('loginSso').length;
     win.close();
     expect((await h.page.next('createUsernamePrompt')).args).toEqual(['']);
     // A late request to the redirect address is no longer taken.
-    expect(await redirectRequest(h, 'id_token=late')).toEqual({});
+    expect(await redirectRequest(h, 'id_token=late', id)).toEqual({});
     expect(pbx.requestsTo('loginSso').length).toBe(validations);
   });
 

@@ -80,6 +80,8 @@ export function createOauthWindow(
     },
   });
 
+  // The session is shared with other windows; only this window's requests are taken.
+  const contentsId = win.webContents.id;
   const nonce = makeNonce();
   const redirect = redirectAddress(core);
   let watching = true;
@@ -102,7 +104,8 @@ export function createOauthWindow(
   session
     .fromPartition(SSO_PARTITION)
     .webRequest.onBeforeRequest({ urls: [redirect] }, (details, callback) => {
-      if (!watching || details.url !== redirect) {
+      const fromOtherPage = details.webContentsId !== undefined && details.webContentsId !== contentsId;
+      if (!watching || details.url !== redirect || fromOtherPage) {
         callback({});
         return;
       }
