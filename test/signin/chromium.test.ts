@@ -149,6 +149,8 @@ describe.skipIf(!chromiumAvailable())('sign-in prompts in Chromium', () => {
       ['1'.repeat(50), 'accepted'],
       [' 1001 ', 'accepted'],
       ['a@b', 'accepted'],
+      // What was typed comes back as text, never as markup.
+      ['<img src=x onerror="window.hacked=1">@b', 'accepted'],
     ];
     for (const [typed, outcome] of cases) {
       await p.page.fill('#usernameField', typed);
@@ -165,7 +167,9 @@ describe.skipIf(!chromiumAvailable())('sign-in prompts in Chromium', () => {
         expect(await messageLine(p.page), typed).toBe(outcome);
       }
     }
-    expect(p.usernames).toHaveBeenCalledTimes(3);
+    expect(p.usernames).toHaveBeenCalledTimes(4);
+    expect(await p.page.locator('img[src="x"]').count()).toBe(0);
+    expect(await p.page.evaluate('window.hacked')).toBeUndefined();
     expect(problems).toEqual([]);
   });
 
