@@ -85,8 +85,17 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     process: child,
     devtoolsPort: port,
     async close() {
+      // Wait for the browser process to end: a next run on the same profile would otherwise
+      // hand its start to this one, which is on its way out.
+      const exited =
+        child.exitCode !== null || child.signalCode !== null
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => child.once('exit', () => resolve()));
       await browser.close().catch(() => undefined);
       if (child.exitCode === null) child.kill();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }

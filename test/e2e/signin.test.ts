@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   SCREENS,
   logOf,
@@ -7,12 +8,26 @@ import {
   startEnvironment,
   startShellProcess,
   type Environment,
+  type ShellRun,
 } from './harness.js';
 
 interface AgentReceived {
   calls: string[];
   custom: unknown[];
   notices: string[];
+}
+
+async function signIn(shell: ShellRun): Promise<Page> {
+  const startup = await shell.page(/localstartup\.html/);
+  await startup.locator('#usernameField').waitFor({ state: 'visible' });
+  await startup.fill('#usernameField', '1001');
+  await startup.press('#usernameField', 'Enter');
+  await startup.locator('#passwordField').waitFor({ state: 'visible' });
+  await startup.fill('#passwordField', 'e2e1001-apppass');
+  await startup.click('#loginButton');
+  const agent = await shell.page(/\/agent/);
+  await agent.waitForFunction(() => document.getElementById('agent-state')?.textContent === 'Ready');
+  return agent;
 }
 
 describe('the shell on Chromium against the stand-in PBX', () => {
@@ -101,7 +116,49 @@ describe('the shell on Chromium against the stand-in PBX', () => {
     }
   });
 
+  it('falls back to the failure screen after six attempts when the PBX is down, and "Log out" signs out', async () => {
+    await env.pbx.close();
+    const shell = await startShellProcess(env);
+    try {
+      const startup = await shell.page(/localstartup\.html/);
+      // Five retries 2000 ms apart, then the failure screen with the network error number.
+      await startup.locator('#failurePanel').waitFor({ state: 'visible', timeout: 30000 });
+      // ERR_CONNECTION_REFUSED, shown without its sign.
+      await expect.poll(() => startup.locator('#failureCode').textContent()).toMatch(/\b102$/);
+      await startup.screenshot({ path: join(SCREENS, 'failure-pbx-down.png') });
+      const thisRun = logOf(env).split('Loading progress: appEventHandlersAttached').pop() ?? '';
+      expect(thisRun.match(/LoadURL: https:/g)).toHaveLength(6);
+      await startup.click('#logoutButton');
+      expect(await shell.exited).toBe(0);
+    } finally {
+      await shell.stop();
+    }
+    const next = await startShellProcess(env);
+    try {
+      const startup = await next.page(/localstartup\.html/);
+      await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 20000 });
+    } finally {
+      await next.stop();
+    }
+  });
+});
+
+describe('a refused first response', () => {
+  let env: Environment;
+  beforeAll(async () => {
+    env = await startEnvironment();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
   it('answers a refused first response with 9401 on the failure screen', async () => {
+    const first = await startShellProcess(env);
+    try {
+      await signIn(first);
+    } finally {
+      await first.stop();
+    }
     env.pbx.fail('agent', { kind: 'status', status: 401 });
     const shell = await startShellProcess(env);
     try {
