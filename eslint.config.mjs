@@ -58,4 +58,15 @@ export default tseslint.config(
     files: ['src/platform/electron/**/*.ts', 'src/bridge/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // The boundary declares one call signature per event, as Electron does: merged
+    // signatures would no longer match Electron's overloads in the conformance proof.
+    files: ['src/platform/boundary/**/*.ts'],
+    rules: { '@typescript-eslint/unified-signatures': 'off' },
+  },
+  {
+    // The proof names the real module's type with an import() type on purpose.
+    files: ['src/platform/boundary/conformance.ts'],
+    rules: { '@typescript-eslint/consistent-type-imports': 'off' },
+  },
 );
