@@ -35,6 +35,7 @@ export interface AppLike {
   setAppUserModelId(id: string): void;
   isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   getLoginItemSettings(options?: LoginItemSettingsOptions): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettingsOptions): void;
   readonly dock?: DockLike | undefined;

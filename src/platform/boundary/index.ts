@@ -5,6 +5,7 @@
  * runtimes implement it for tests and development.
  */
 import type { AppLike } from './app.js';
+import type { PageContextMenuPort } from './context-menu.js';
 import type { HostProcess } from './host.js';
 import type { IpcMainLike } from './ipc.js';
 import type {
@@ -56,9 +57,12 @@ export interface Platform {
   readonly host: HostProcess;
   /** Where the bridge script and the local pages are, as built. */
   readonly paths: { readonly preload: string; readonly pages: string; readonly resources: string };
+  /** The page context menu; absent on runtimes that have none. */
+  readonly contextMenu?: PageContextMenuPort;
 }
 
 export type * from './app.js';
+export type * from './context-menu.js';
 export type * from './events.js';
 export type * from './host.js';
 export type * from './ipc.js';

@@ -10,6 +10,7 @@ import type {
   SourcesOptions,
   CrashReporterStartOptions,
 } from 'electron';
+import type { EventLike } from './events.js';
 
 export interface NativeImageLike {
   isEmpty(): boolean;
@@ -42,6 +43,13 @@ export interface MenuLike {
   readonly items: MenuItemLike[];
   getMenuItemById(id: string): MenuItemLike | null;
   popup(options?: { x?: number; y?: number }): void;
+  on: MenuOn;
+}
+
+/** Menu events the shell listens to, one call signature each. */
+export interface MenuOn {
+  (event: 'menu-will-show', listener: (event: EventLike) => void): unknown;
+  (event: 'menu-will-close', listener: (event: EventLike) => void): unknown;
 }
 
 export interface MenuStatic {
