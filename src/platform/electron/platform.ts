@@ -6,6 +6,7 @@ import { execFile, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import * as electron from 'electron';
 import type { ElectronMain, HostProcess, Platform } from '../boundary/index.js';
+import { createElectronContextMenu } from './context-menu.js';
 
 function createHost(): HostProcess {
   return {
@@ -51,5 +52,6 @@ export function createElectronPlatform(mainDir: string): Platform {
       pages: join(mainDir, '..', 'pages'),
       resources: join(mainDir, '..', 'resources'),
     },
+    contextMenu: createElectronContextMenu(),
   };
 }
