@@ -166,7 +166,10 @@ export function createMenu(core: Core): MenuModuleImpl {
       await Promise.race([wc.executeJavaScript(script), timeout]);
       core.logger?.debug('logged out from native softphone');
     } catch (error) {
-      core.logger?.error(`Failed to loggout from native softphone: ${errorDetails(error)}`, 'logoutNativeSoftphone');
+      core.logger?.error(
+        `Failed to loggout from native softphone: ${errorDetails(error)}`,
+        'logoutNativeSoftphone',
+      );
     } finally {
       clearTimeout(timer);
     }
@@ -349,7 +352,10 @@ export function createMenu(core: Core): MenuModuleImpl {
           shouldShowMenu: (click) => !MEDIA_TYPES.has(click.mediaType),
         })
         .catch((error: unknown) => {
-          core.logger?.error(`Could not install the page context menu: ${errorDetails(error)}`, 'contextMenu');
+          core.logger?.error(
+            `Could not install the page context menu: ${errorDetails(error)}`,
+            'contextMenu',
+          );
         });
     },
   };

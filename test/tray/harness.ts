@@ -80,7 +80,8 @@ export function setup(opts: SetupOptions = {}): Setup {
   const storage: ClientStorage = {
     init: () => ({ success: true, reason: '' }),
     isInit: () => true,
-    getPropertySync: (key) => (settings.has(key) ? settings.get(key) : manifest.userdataJson.settings[key]?.default),
+    getPropertySync: (key) =>
+      settings.has(key) ? settings.get(key) : manifest.userdataJson.settings[key]?.default,
     setPropertiesSync(map) {
       writes.push({ ...map });
       for (const [k, v] of Object.entries(map)) settings.set(k, v);
