@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createExtensions, type ExtensionsModule } from '../../src/extensions/index.js';
+import { handleSecondInstance } from '../../src/main/lifecycle.js';
+import { createUtils } from '../../src/utils/index.js';
 import { makeShell, userWebPage, type Shell, type UserWebPage } from './fixture.js';
 
 let shell: Shell;
@@ -154,6 +156,16 @@ describe('waiting for the user web', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(page.calls.map((c) => [c.fn, c.number])).toEqual([['ElectronLinkCall', '42']]);
   });
+});
+
+it('takes the link of a second start that the registered open command started', async () => {
+  shell.core.modUtils = createUtils(shell.core, () => false);
+  const page = userWebPage(shell);
+  userWebLoaded();
+  // As the system runs `"<exe>" -- "%1"`.
+  handleSecondInstance(shell.core, ['C:\\Nivra\\Nivra.exe', '--', 'tel:+1-23']);
+  await vi.advanceTimersByTimeAsync(500);
+  expect(page.calls.map((c) => c.number)).toEqual(['+123']);
 });
 
 describe('running the request in the page', () => {
