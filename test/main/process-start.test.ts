@@ -10,12 +10,16 @@ describe('process start with the built-in loader table', () => {
     vi.restoreAllMocks();
   });
 
-  it('passes both gates once, opens the main window and logs the sequence', () => {
+  it('passes both gates once, opens the main window and logs the sequence', async () => {
     // The debug switch also sets the console output to debug; keep the test output quiet.
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { platform, control } = createMemoryPlatform({
       argv: ['C:\\Nivra\\Nivra.exe', '--w_set_debug_log_level'],
     });
+    // The startup page's prompts wait for a user, who does not answer in this test.
+    control.pages.onScript(({ code }) =>
+      /^create\w*Prompt\(/.test(code) ? new Promise<never>(() => undefined) : undefined,
+    );
     const core = startShell(platform, { manifest: shippedManifest });
     const lpv = core.loadingProgressVariables;
     expect(lpv.basicServicesLoaded && lpv.appEventHandlersAttached && lpv.autoUpdateIsProcessed).toBe(true);
@@ -25,7 +29,8 @@ describe('process start with the built-in loader table', () => {
     expect(lpv.appIsReady && lpv.allServicesLoaded).toBe(true);
     expect(lpv.storageIsInitialized && lpv.languageIsInitialized).toBe(true);
     expect(lpv.afterAllServicesInitCalled).toBe(true);
-    expect(core.modWindow?.mainWindowObj).toBeDefined();
+    const mainWindow = core.modWindow?.mainWindowObj;
+    if (!mainWindow) throw new Error('no main window');
     expect(control.windows.created()).toHaveLength(1);
 
     const logFile = core.logger?.getLogFileName() ?? '';
@@ -42,5 +47,11 @@ describe('process start with the built-in loader table', () => {
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(log.match(/Calling afterAllServicesInit/g)).toHaveLength(1);
+    // A new user: the sign-in prompt is up once the startup page is initialised.
+    await vi.waitFor(() =>
+      expect(control.pages.scripts(mainWindow.webContents).map((s) => s.code)).toContain(
+        'createUsernamePrompt("")',
+      ),
+    );
   });
 });
