@@ -101,16 +101,17 @@ export class MemoryApp extends EventEmitter implements AppLike {
     if (this.ended !== 'running' || this.quitting) return;
     this.quitting = true;
     try {
+      // exit() from any listener ends the process there and then: nothing further runs.
       const before = createEvent();
       this.emit('before-quit', before);
-      if (before.defaultPrevented) return;
+      if (before.defaultPrevented || this.ended !== 'running') return;
       for (const w of this.windows()) {
         w.close();
-        if (!w.isDestroyed()) return;
+        if (this.ended !== 'running' || !w.isDestroyed()) return;
       }
       const will = createEvent();
       this.emit('will-quit', will);
-      if (will.defaultPrevented) return;
+      if (will.defaultPrevented || this.ended !== 'running') return;
       this.ended = 'quit';
       this.exitCode = 0;
       this.emit('quit', createEvent(), 0);

@@ -189,6 +189,26 @@ function loadError(errorCode: number, errorDescription: string, url: string): Er
 
 let contentsIds = 1;
 
+// A page call that answers at once and is called again from its own answer never lets the
+// event loop turn: the run would hang and fill the memory. Past this many calls within one
+// turn the call fails with an explanation instead.
+const RUNAWAY_CALLS = 10000;
+const realSetImmediate = globalThis.setImmediate;
+let callsThisTurn = 0;
+let turnWatch = false;
+
+function countCall(): boolean {
+  callsThisTurn++;
+  if (!turnWatch) {
+    turnWatch = true;
+    realSetImmediate(() => {
+      turnWatch = false;
+      callsThisTurn = 0;
+    });
+  }
+  return callsThisTurn > RUNAWAY_CALLS;
+}
+
 /** A page. Loads and scripts are answered by the test's handlers (see `control.pages`). */
 export class MemoryWebContents extends EventEmitter implements WebContentsLike {
   readonly id = contentsIds++;
@@ -261,6 +281,14 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
 
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
     if (this.destroyed) return Promise.reject(destroyedError());
+    if (countCall()) {
+      return Promise.reject(
+        new Error(
+          `memory runtime: more than ${RUNAWAY_CALLS} page calls without the event loop turning (last: ${code.slice(0, 80)}); ` +
+            'a page function answers at once and is called again from its answer: script it with control.pages.onScript',
+        ),
+      );
+    }
     const url = this.url;
     this.scripts.push({ code, url, userGesture });
     return Promise.resolve().then(() => this.world.scriptHandlers.run({ webContents: this, code, url }));

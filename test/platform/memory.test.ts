@@ -65,6 +65,17 @@ describe('app quit', () => {
     expect(control.app.ended).toBe('running');
   });
 
+  it('ends at once when a window closed by the quit calls exit()', () => {
+    const { e, control } = setup();
+    const win = new e.BrowserWindow();
+    win.on('close', () => e.app.exit(0));
+    const willQuit = vi.fn();
+    e.app.on('will-quit', willQuit);
+    e.app.quit();
+    expect(willQuit).not.toHaveBeenCalled();
+    expect([control.app.ended, control.app.exitCode]).toEqual(['exited', 0]);
+  });
+
   it('exit() ends the run without events; a closed last window quits only when nobody listens', () => {
     const { e, control } = setup();
     const beforeQuit = vi.fn();
@@ -427,6 +438,21 @@ describe('page loads', () => {
       ['other()', 'https://pbx.example/agent'],
       ['broken()', 'https://pbx.example/agent'],
     ]);
+  });
+
+  it('stops a page call that is made again and again from its own answer, instead of hanging', async () => {
+    const { e } = setup();
+    const wc = new e.BrowserWindow().webContents;
+    let calls = 0;
+    const again = (): Promise<unknown> => {
+      calls++;
+      return wc.executeJavaScript('createUsernamePrompt("ERROR")').then(again);
+    };
+    await expect(again()).rejects.toThrow(/without the event loop turning/);
+    // The count is per turn of the loop, so calls of earlier tests in the same turn count too.
+    expect(calls).toBeGreaterThan(9000);
+    await new Promise((r) => setImmediate(r));
+    await expect(wc.executeJavaScript('next()')).resolves.toBeUndefined();
   });
 
   it('records sent messages as the page receives them and refuses what cannot be cloned', () => {
