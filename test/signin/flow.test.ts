@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandinPbx, type StandinPbx } from '../../standin/index.js';
+import { PROMPT_RETRY_DELAY_MS } from '../../src/mainwindow/signin/index.js';
 import { makeHarness, type Harness } from './harness.js';
 
 const EXT = { extension: '1001', ident: 'abcd1234-efgh5678', webPassword: 'web-pw-1001' };
@@ -103,7 +104,28 @@ describe('sign-in prompts to provisioning', () => {
   });
 
   it.each([
-    ['no answer', undefined, 'ERROR'],
+    ['no answer', undefined],
+    ['an answer that is no record', 42],
+  ])(
+    'username page, %s: asks again with "ERROR" after a pause, never in a tight loop',
+    async (_what, answer) => {
+      const h = await makeHarness(pbx);
+      h.flow.doUserLogin();
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      try {
+        (await h.page.next('createUsernamePrompt')).answer(answer);
+        await vi.advanceTimersByTimeAsync(PROMPT_RETRY_DELAY_MS - 1);
+        expect(h.page.count('createUsernamePrompt')).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(h.page.count('createUsernamePrompt')).toBe(2);
+        expect(h.page.calls.at(-1)?.args).toEqual(['ERROR']);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it.each([
     [
       'an empty field',
       { error: 'EMPTY_ERROR' },

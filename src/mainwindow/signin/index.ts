@@ -17,6 +17,11 @@ export { authorizeAddress, makeNonce, redirectAddress } from './sso.js';
 export const PROMPT_FAILED = 'error/timeout asking for credentials';
 /** What the ident default is replaced with in the logged page call. */
 const MASK = '********';
+/**
+ * Pause before a prompt is shown again after an empty or malformed answer: a page that
+ * answers at once without a user (a broken or reloading page) must not spin the event loop.
+ */
+export const PROMPT_RETRY_DELAY_MS = 1000;
 
 export interface SignInFlow extends PasswordReset {
   doUserLogin(lastErrorCause?: string, username?: string): void;
@@ -144,9 +149,16 @@ export function createSignInFlow(core: Core): SignInFlow {
     }
   }
 
+  function promptAgainLater(username: string): void {
+    const number = promptNumber;
+    setTimeout(() => {
+      if (number === promptNumber) flow.doUserLogin('ERROR', username);
+    }, PROMPT_RETRY_DELAY_MS);
+  }
+
   function onAnswer(answer: unknown, username: string, passwordPage: boolean): void {
     if (answer === undefined || answer === null || answer === '') {
-      flow.doUserLogin('ERROR', username);
+      promptAgainLater(username);
       return;
     }
     if (passwordPage && answer === 'GO_TO_USERNAME_PROMPT') {
@@ -154,7 +166,7 @@ export function createSignInFlow(core: Core): SignInFlow {
       return;
     }
     if (!isRecord(answer)) {
-      flow.doUserLogin('ERROR', username);
+      promptAgainLater(username);
       return;
     }
     if (answer['error'] !== undefined) {
