@@ -307,6 +307,12 @@ describe('requests the shell does not serve', () => {
     expect(h.replies()).toEqual([[E1001, 7]]);
   });
 
+  it('answers a method name that cannot be turned into text with 1001, once', async () => {
+    const h = await createHarness();
+    h.send({ toString: false }, null, 7);
+    expect(h.replies()).toEqual([[E1001, 7]]);
+  });
+
   it('answers an absent id, and never id 0', async () => {
     const h = await createHarness();
     h.sendWithoutId('getAutostart');

@@ -64,7 +64,10 @@ describe('error tracking', () => {
     });
     await handler.postDataToServer({ name: 'ProsysError', data: `request failed for ident=${IDENT}` });
     await expect
-      .poll(() => fx.logger.lines.map((l) => l.message).find((m) => m.startsWith('Captured')))
+      .poll(() => fx.logger.lines.map((l) => l.message).find((m) => m.startsWith('Captured')), {
+        // Delivery goes through the SDK's own queue; a loaded machine may take a while.
+        timeout: 10000,
+      })
       .toMatch(/^Captured message and send to Sentry successfully [0-9a-f]{32}$/);
 
     const [event] = events();

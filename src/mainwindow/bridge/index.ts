@@ -49,6 +49,16 @@ const bridges = new WeakMap<Core, IpcMainBridge>();
 /** Settings whose values never reach a log line. */
 const SECRET_KEYS: ReadonlySet<string> = new Set(['ident', 'httpsUserWebPassword']);
 
+/** A value from a page as text for a log line; never throws (a page can send any shape). */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? typeof value;
+  } catch {
+    return typeof value;
+  }
+}
+
 function paramsForLog(params: unknown): string {
   try {
     if (typeof params === 'object' && params !== null && !Array.isArray(params)) {
@@ -170,7 +180,7 @@ export function initIPCMain(core: Core): IpcMainBridge {
   const handleAsync = (event: IpcMainEventLike, method: unknown, params: unknown, id: unknown): void => {
     if (method !== 'electronLog') {
       core.logger?.debug(
-        `MAINAPI main received async message, method=${String(method)} params= ${paramsForLog(params)}`,
+        `MAINAPI main received async message, method=${textOf(method)} params= ${paramsForLog(params)}`,
       );
     }
     if (core.loadingProgressVariables.mainWindowIsClosing) return;
@@ -234,7 +244,7 @@ export function initIPCMain(core: Core): IpcMainBridge {
         return;
       }
       core.logger?.debug(
-        `main received sync message method=${String(method)} params= ${paramsForLog(params)}`,
+        `main received sync message method=${textOf(method)} params= ${paramsForLog(params)}`,
       );
       event.returnValue =
         method === SYNC_METHOD_EXPORTED_CONSTANTS ? bridge.mainExportedValues : unexpectedErrorResponse();
@@ -247,7 +257,7 @@ export function initIPCMain(core: Core): IpcMainBridge {
   ipcMain.on(CHANNELS.asyncReplyFromRenderer, (event, reply, id) => {
     try {
       if (!isAllowedSender(core, event)) return;
-      core.logger?.debug(`main received async reply to requestId${String(id)}:resObj=${paramsForLog(reply)}`);
+      core.logger?.debug(`main received async reply to requestId${textOf(id)}:resObj=${paramsForLog(reply)}`);
       if (typeof id !== 'number') return;
       const handler = pendingRequestsObj.get(id);
       if (!handler) return;
