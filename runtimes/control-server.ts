@@ -65,6 +65,8 @@ export async function startControlServer(
   control: MemoryControl,
   userDataDir: string,
   windows: () => WindowState[],
+  /** Further facts for outside drivers, written next to the port and token (e.g. the DevTools port). */
+  extra: Record<string, unknown> = {},
 ): Promise<ControlServer> {
   const token = randomBytes(24).toString('hex');
   const server: Server = createServer((req, res) => {
@@ -139,7 +141,9 @@ export async function startControlServer(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   server.unref();
   const port = (server.address() as AddressInfo).port;
-  writeFileSync(join(userDataDir, 'control.json'), JSON.stringify({ port, token }), { mode: 0o600 });
+  writeFileSync(join(userDataDir, 'control.json'), JSON.stringify({ ...extra, port, token }), {
+    mode: 0o600,
+  });
   return {
     port,
     token,

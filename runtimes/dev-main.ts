@@ -111,7 +111,9 @@ if (runtime === 'chromium') {
       flashing: w.flashing,
       overlay: w.overlay ? w.overlay.description : null,
     }));
-  const controlServer = await startControlServer(rt.control, userDataDir, windows);
+  const controlServer = await startControlServer(rt.control, userDataDir, windows, {
+    devtoolsPort: rt.control.chromium.devtoolsPort,
+  });
   lock?.onSecondInstance((argv, cwd) => rt.control.app.secondInstance(argv, cwd));
   const screenshotDir = process.env['NIVRA_SCREENSHOT_DIR'];
   if (screenshotDir) {

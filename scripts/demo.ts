@@ -9,7 +9,7 @@
  *   npm run demo -- --fresh           forget the earlier demo sign-in first
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { trustCaInNssStore } from '../runtimes/chromium/trust.js';
 import { mountAgentPage } from '../standin/agent/index.js';
@@ -57,7 +57,16 @@ writeFileSync(overrideFile, JSON.stringify(override, null, 2));
 
 const userDataDir = join(demoDir, 'userdata');
 const headless = !process.env['DISPLAY'];
-const shellArgs = [
+
+/** Electron's binary, when this machine has it (its package downloads it on first use elsewhere). */
+function electronBinary(): string | undefined {
+  const pathFile = join(root, 'node_modules', 'electron', 'path.txt');
+  if (!existsSync(pathFile)) return undefined;
+  const binary = join(root, 'node_modules', 'electron', 'dist', readFileSync(pathFile, 'utf8').trim());
+  return existsSync(binary) ? binary : undefined;
+}
+const electron = electronBinary();
+const chromiumArgs = [
   join(root, 'dist', 'main', 'dev-main.mjs'),
   '--runtime=chromium',
   `--user-data-dir=${userDataDir}`,
@@ -80,13 +89,18 @@ Nivra demo
   Accounts:       extension 1001 with the app-password demo1001-apppass
                   anna@pbx.example with the web password web-1002-secret
   User data:      ${userDataDir} (settings in storage/userdata.json, log in logs/)
-  ${headless ? `Headless (no display): screenshots of the main window go to ${join(demoDir, 'screens')}` : 'The shell opens in a Chromium window.'}
+  Runtime:        ${electron ? 'Electron' : headless ? `Chromium, headless (no display): screenshots of the shell's windows go to ${join(demoDir, 'screens')}` : 'Chromium: the shell opens in a browser window'}
   Send a call link to the running shell, from another terminal:
       node dist/main/dev-main.mjs --runtime=chromium --user-data-dir=${userDataDir} "tel:+46 8 123 45"
   Stop with Ctrl+C.
 `);
 
-const shell = spawn(process.execPath, shellArgs, { stdio: 'inherit', env });
+const shell = electron
+  ? spawn(electron, [root, `--user-data-dir=${userDataDir}`, '--w_set_debug_log_level'], {
+      stdio: 'inherit',
+      env,
+    })
+  : spawn(process.execPath, chromiumArgs, { stdio: 'inherit', env });
 const stop = () => {
   shell.kill();
 };

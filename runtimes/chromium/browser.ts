@@ -25,6 +25,7 @@ export interface LaunchedChromium {
   readonly browser: Browser;
   readonly process: ChildProcess;
   readonly devtoolsPort: number;
+  readonly headless: boolean;
   close(): Promise<void>;
 }
 
@@ -84,6 +85,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     browser,
     process: child,
     devtoolsPort: port,
+    headless,
     async close() {
       // Wait for the browser process to end: a next run on the same profile would otherwise
       // hand its start to this one, which is on its way out.

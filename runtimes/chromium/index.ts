@@ -179,7 +179,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         session.context.then((ctx) => newPage(ctx)),
         source,
       );
-      super(opts, contents, windowGone);
+      super(opts, contents, windowGone, launched.headless);
       windows.push(this);
       created.push(this);
       app.emit('web-contents-created', { preventDefault() {} }, contents);

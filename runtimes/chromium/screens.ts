@@ -35,5 +35,6 @@ export function watchScreens(runtime: ChromiumRuntime, dir: string): void {
     runtime.control.chromium.windows().forEach((_w, index) => take(`window${index + 1}-now.png`, index));
   }, 2000);
   timer.unref();
+  runtime.platform.electron.app.on('browser-window-created', () => watch());
   watch();
 }

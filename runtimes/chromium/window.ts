@@ -42,6 +42,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     readonly options: BrowserWindowConstructorOptions,
     readonly webContents: ChromiumWebContents,
     private readonly onGone: (win: ChromiumBrowserWindow) => void,
+    /** Headless windows have no frame to size: their page's viewport takes the size. */
+    private readonly sizeByViewport = false,
   ) {
     super();
     this.bounds = {
@@ -105,6 +107,11 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
       })
       .catch(() => undefined);
     await w.cdp.detach().catch(() => undefined);
+    if (this.sizeByViewport) {
+      await this.webContents.page
+        .setViewportSize({ width: this.bounds.width, height: this.bounds.height })
+        .catch(() => undefined);
+    }
   }
 
   show(): void {

@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# The whole system on this machine: set-up, build, the stand-in PBX and the shell against it.
+# On Electron where its binary is available; otherwise on the Chromium runtime (headed under a
+# display, headless without one). Arguments go to scripts/demo.ts (--as-mac, --fresh).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+node scripts/build.mjs
+exec npx tsx scripts/demo.ts "$@"
