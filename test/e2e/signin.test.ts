@@ -91,6 +91,13 @@ describe('the shell on Chromium against the stand-in PBX', () => {
         { timeout: 15000 },
       );
 
+      // The number call ran once: the custom link came more than a second later.
+      expect(
+        await agent.evaluate(
+          () => (window as unknown as { agentReceived: AgentReceived }).agentReceived.calls,
+        ),
+      ).toEqual(['+123']);
+
       // A screen lock reaches the page as electronStop.
       await shell.control('/power/lock-screen');
       await agent.waitForFunction(() =>
