@@ -61,7 +61,10 @@ export interface AppOn {
   (event: 'browser-window-created', listener: (event: EventLike, window: BrowserWindowLike) => void): unknown;
   (event: 'browser-window-focus', listener: (event: EventLike, window: BrowserWindowLike) => void): unknown;
   (event: 'browser-window-blur', listener: (event: EventLike, window: BrowserWindowLike) => void): unknown;
-  (event: 'web-contents-created', listener: (event: EventLike, webContents: WebContentsLike) => void): unknown;
+  (
+    event: 'web-contents-created',
+    listener: (event: EventLike, webContents: WebContentsLike) => void,
+  ): unknown;
   (
     event: 'certificate-error',
     listener: (
@@ -84,7 +87,13 @@ export interface AppOn {
       callback: (certificate?: Certificate) => void,
     ) => void,
   ): unknown;
-  (event: 'login', listener: (event: EventLike, webContents: WebContentsLike | null, ...rest: unknown[]) => void): unknown;
+  (
+    event: 'login',
+    listener: (event: EventLike, webContents: WebContentsLike | null, ...rest: unknown[]) => void,
+  ): unknown;
   (event: 'accessibility-support-changed', listener: (event: EventLike, enabled: boolean) => void): unknown;
-  (event: 'child-process-gone', listener: (event: EventLike, details: ChildProcessGoneDetails) => void): unknown;
+  (
+    event: 'child-process-gone',
+    listener: (event: EventLike, details: ChildProcessGoneDetails) => void,
+  ): unknown;
 }

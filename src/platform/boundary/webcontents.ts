@@ -72,8 +72,14 @@ export interface WebContentsOn {
     event: 'did-navigate',
     listener: (event: EventLike, url: string, httpResponseCode: number, httpStatusText: string) => void,
   ): unknown;
-  (event: 'did-navigate-in-page', listener: (event: EventLike, url: string, isMainFrame: boolean) => void): unknown;
-  (event: 'render-process-gone', listener: (event: EventLike, details: RenderProcessGoneDetails) => void): unknown;
+  (
+    event: 'did-navigate-in-page',
+    listener: (event: EventLike, url: string, isMainFrame: boolean) => void,
+  ): unknown;
+  (
+    event: 'render-process-gone',
+    listener: (event: EventLike, details: RenderProcessGoneDetails) => void,
+  ): unknown;
   (event: 'unresponsive', listener: () => void): unknown;
   (event: 'responsive', listener: () => void): unknown;
   (event: 'destroyed', listener: () => void): unknown;
@@ -99,7 +105,10 @@ export interface WebContentsOn {
   ): unknown;
   (event: 'before-input-event', listener: (event: EventLike, input: Input) => void): unknown;
   (event: 'context-menu', listener: (event: EventLike, params: ContextMenuParams) => void): unknown;
-  (event: 'page-title-updated', listener: (event: EventLike, title: string, explicitSet: boolean) => void): unknown;
+  (
+    event: 'page-title-updated',
+    listener: (event: EventLike, title: string, explicitSet: boolean) => void,
+  ): unknown;
   /** Traced only: the shell logs these and does nothing else on them. */
   (event: 'did-frame-finish-load', listener: () => void): unknown;
   (event: 'did-start-navigation', listener: () => void): unknown;

@@ -58,7 +58,10 @@ export interface BrowserWindowOn {
   (event: 'ready-to-show', listener: () => void): unknown;
   (event: 'unresponsive', listener: () => void): unknown;
   (event: 'responsive', listener: () => void): unknown;
-  (event: 'page-title-updated', listener: (event: EventLike, title: string, explicitSet: boolean) => void): unknown;
+  (
+    event: 'page-title-updated',
+    listener: (event: EventLike, title: string, explicitSet: boolean) => void,
+  ): unknown;
   (event: 'moved', listener: () => void): unknown;
   (event: 'enter-full-screen', listener: () => void): unknown;
   (event: 'leave-full-screen', listener: () => void): unknown;
