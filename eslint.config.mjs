@@ -18,7 +18,11 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            { name: 'electron', allowTypeImports: true, message: 'Use the platform boundary (src/platform).' },
+            {
+              name: 'electron',
+              allowTypeImports: true,
+              message: 'Use the platform boundary (src/platform).',
+            },
             { name: 'electron/main', allowTypeImports: true, message: 'Use the platform boundary.' },
             { name: 'electron/renderer', allowTypeImports: true, message: 'Use the platform boundary.' },
           ],
@@ -43,12 +47,19 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            { name: 'electron', allowTypeImports: true, message: 'Use the platform boundary (src/platform).' },
+            {
+              name: 'electron',
+              allowTypeImports: true,
+              message: 'Use the platform boundary (src/platform).',
+            },
             { name: 'electron/main', allowTypeImports: true, message: 'Use the platform boundary.' },
             { name: 'electron/renderer', allowTypeImports: true, message: 'Use the platform boundary.' },
           ],
           patterns: [
-            { group: ['**/runtimes/**', '**/test/**', '**/standin/**'], message: 'Shipped code never imports test support.' },
+            {
+              group: ['**/runtimes/**', '**/test/**', '**/standin/**'],
+              message: 'Shipped code never imports test support.',
+            },
           ],
         },
       ],

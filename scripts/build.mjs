@@ -56,7 +56,9 @@ if (existsSync(join(root, 'src/bridge/preload.ts'))) {
 // optionally <name>.ts, bundled into a classic script next to the page.
 const pagesSrc = join(root, 'src/pages');
 if (existsSync(pagesSrc)) {
-  for (const name of readdirSync(pagesSrc, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name)) {
+  for (const name of readdirSync(pagesSrc, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name)) {
     const from = join(pagesSrc, name);
     // Pages are laid out flat in dist/pages, so that the manifest's brandResourcesFolder
     // ("../resources/brand") resolves from a page to dist/resources/brand.
@@ -68,13 +70,21 @@ if (existsSync(pagesSrc)) {
     const script = join(from, `${name}.ts`);
     if (existsSync(script)) {
       jobs.push(
-        build({ ...common, entryPoints: [script], outfile: join(to, `${name}.js`), platform: 'browser', format: 'iife', sourcemap: false }),
+        build({
+          ...common,
+          entryPoints: [script],
+          outfile: join(to, `${name}.js`),
+          platform: 'browser',
+          format: 'iife',
+          sourcemap: false,
+        }),
       );
     }
   }
 }
 
-if (existsSync(join(root, 'resources'))) cpSync(join(root, 'resources'), join(dist, 'resources'), { recursive: true });
+if (existsSync(join(root, 'resources')))
+  cpSync(join(root, 'resources'), join(dist, 'resources'), { recursive: true });
 
 await Promise.all(jobs);
 console.log('build: dist/ ready');

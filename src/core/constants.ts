@@ -15,7 +15,8 @@ export interface EventType {
   readonly eventTypeId: number;
 }
 
-export const SENTRY_IGNORE_ERRORS_REGEX = "^.*Cannot read property 'eq'.*$|^.*isTrusted.*$|^.*doExitOnError.*$";
+export const SENTRY_IGNORE_ERRORS_REGEX =
+  "^.*Cannot read property 'eq'.*$|^.*isTrusted.*$|^.*doExitOnError.*$";
 
 /** Fixed values of the run (`isWindowsSystemWideInstall` is set once at start). */
 export function createConstants<M>(packageJson: M) {

@@ -38,7 +38,9 @@ export function createCore(platform: Platform, packageJson: PackageManifest): Co
       return `${packageJson.name}_${packageJson.release_mode}_${packageJson.version}`;
     },
     indicateLoadingProgress(name, data_obj) {
-      core.logger?.debug(`Loading progress: ${name}${data_obj === undefined ? '' : JSON.stringify(data_obj)}`);
+      core.logger?.debug(
+        `Loading progress: ${name}${data_obj === undefined ? '' : JSON.stringify(data_obj)}`,
+      );
       if (!FORWARDED_LOADING_STEPS.has(name)) return;
       const events = core.modEvents;
       if (!events) return;
