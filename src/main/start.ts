@@ -376,13 +376,19 @@ export function startShell(platform: Platform, options: StartOptions = {}): Core
   const lastArg = argv[argv.length - 1];
   if (argv.length > 1 && lastArg !== undefined) core.modExtensions?.handleCustomUrl(lastArg);
 
-  // 7. URL schemes.
-  try {
-    if (!app.isDefaultProtocolClient('agentcall') && !app.setAsDefaultProtocolClient('agentcall')) {
-      throw new Error('the system refused the registration');
+  // 7. URL schemes. The call-link module registers "agentcall" with "--" before the link, so
+  // nothing in a link is read as a switch; without that module the plain registration stands.
+  const extensions = core.modExtensions;
+  if (extensions?.registerAgentcallScheme) {
+    extensions.registerAgentcallScheme();
+  } else {
+    try {
+      if (!app.isDefaultProtocolClient('agentcall') && !app.setAsDefaultProtocolClient('agentcall')) {
+        throw new Error('the system refused the registration');
+      }
+    } catch (error) {
+      logger?.error(`Failed registering agentcall uri scheme: ${errorDetails(error)}`, 'uriScheme');
     }
-  } catch (error) {
-    logger?.error(`Failed registering agentcall uri scheme: ${errorDetails(error)}`, 'uriScheme');
   }
   core.modExtensions?.registerCalltoScheme();
   core.modExtensions?.registerTelScheme();

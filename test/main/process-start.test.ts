@@ -54,4 +54,11 @@ describe('process start with the built-in loader table', () => {
       ),
     );
   });
+
+  it('registers "agentcall" with "--" before the link, so no link is read as a switch', () => {
+    const { platform, control } = createMemoryPlatform({ argv: ['C:\\Nivra\\Nivra.exe'] });
+    startShell(platform, { manifest: shippedManifest });
+    const agentcall = control.app.protocolClients.get('agentcall');
+    expect(agentcall?.args).toEqual(['--']);
+  });
 });
