@@ -7,6 +7,8 @@
  * interpreted, so a username or a server's message is always shown as plain text.
  */
 
+import { asText, elementLookup, readRecord, readTexts } from '../common/page-helpers.js';
+
 /** Answers of the prompt functions. */
 export type UsernameAnswer = { extension: string } | { error: 'EMPTY_ERROR' | 'INVALID_FORMAT_ERROR' };
 export interface PasswordAnswer {
@@ -27,11 +29,7 @@ const USERNAME_WITH_AT = /^.+@.+$/s;
 const IDENT_FORMAT = /^[A-Za-z0-9_-]{1,12}-[A-Za-z0-9_-]{1,12}$/;
 const EXTENSION_FORMAT = /^[A-Za-z0-9_-]{1,50}$/;
 
-function el<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`startup page element missing: ${id}`);
-  return found as T;
-}
+const el = elementLookup('startup page');
 
 const ui = {
   loadingLine: el<HTMLParagraphElement>('loadingLine'),
@@ -87,23 +85,8 @@ function show(target: HTMLElement, visible: boolean): void {
   target.hidden = !visible;
 }
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return String(value);
-}
-
 function asFlag(value: unknown): boolean {
   return value === true || value === 'true' || value === '1' || value === 1;
-}
-
-/** Reads an argument that carries a JSON record (a record passed directly is taken too). */
-function readRecord(value: unknown, what: string): Record<string, unknown> {
-  const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new TypeError(`${what} is not a JSON object`);
-  }
-  return parsed as Record<string, unknown>;
 }
 
 /**
@@ -140,12 +123,8 @@ function isNumericUsername(username: string): boolean {
 // ---- page functions ------------------------------------------------------------------
 
 function init(langText: unknown, extraText: unknown): void {
-  const lang = readRecord(langText, 'texts');
+  const texts = readTexts(langText);
   const extra = readRecord(extraText, 'extra');
-  const texts: Texts = {};
-  for (const [key, value] of Object.entries(lang)) {
-    if (typeof value === 'string') texts[key] = value;
-  }
   state.texts = texts;
 
   ui.versionLabel.textContent = text('currentVersionInfo');

@@ -4,11 +4,9 @@
  * inert document and only the address element's text is taken; it is shown as text.
  */
 
-function el<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`confirmation page element missing: ${id}`);
-  return found as T;
-}
+import { asText, elementLookup, readTexts } from '../common/page-helpers.js';
+
+const el = elementLookup('confirmation page');
 
 const ui = {
   heading: el<HTMLHeadingElement>('heading'),
@@ -17,20 +15,6 @@ const ui = {
   inboxText: el<HTMLParagraphElement>('inboxText'),
   backLink: el<HTMLAnchorElement>('backLink'),
 };
-
-function readTexts(value: unknown): Record<string, string> {
-  const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new TypeError('texts is not a JSON object');
-  }
-  const texts: Record<string, string> = {};
-  for (const [key, v] of Object.entries(parsed)) if (typeof v === 'string') texts[key] = v;
-  return texts;
-}
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 let pendingBack: (() => void) | null = null;
 

@@ -4,11 +4,9 @@
  * those that answer on a button. Every text is shown as plain text.
  */
 
-function el<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`password reset page element missing: ${id}`);
-  return found as T;
-}
+import { asText, elementLookup, readTexts } from '../common/page-helpers.js';
+
+const el = elementLookup('password reset page');
 
 const ui = {
   heading: el<HTMLHeadingElement>('heading'),
@@ -18,20 +16,6 @@ const ui = {
   backLink: el<HTMLAnchorElement>('backLink'),
   sendButton: el<HTMLButtonElement>('sendButton'),
 };
-
-function readTexts(value: unknown): Record<string, string> {
-  const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new TypeError('texts is not a JSON object');
-  }
-  const texts: Record<string, string> = {};
-  for (const [key, v] of Object.entries(parsed)) if (typeof v === 'string') texts[key] = v;
-  return texts;
-}
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 let pendingSend: ((username: string) => void) | null = null;
 let pendingBack: (() => void) | null = null;
