@@ -4,7 +4,6 @@
  * its lines, the stand-in PBX over loopback HTTPS (its CA trusted), and a scripted page that
  * answers the page functions the flow runs in the main window.
  */
-import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
 import {
   createMemoryPlatform,
@@ -14,17 +13,19 @@ import {
 import { createAuth } from '../../src/auth/index.js';
 import type { Auth } from '../../src/auth/types.js';
 import { createCore, type Core } from '../../src/core/core.js';
-import { readManifest, type PackageManifest, type SettingValue } from '../../src/core/manifest.js';
-import { createEventBus } from '../../src/events/index.js';
+import type { PackageManifest, SettingValue } from '../../src/core/manifest.js';
 import { createLanguage } from '../../src/language/language.js';
-import type { Logger } from '../../src/logger/types.js';
 import { createMainWindowModule } from '../../src/mainwindow/index.js';
 import { getSignInFlow, type SignInFlow } from '../../src/mainwindow/signin/index.js';
 import type { MainWindowModule } from '../../src/mainwindow/types.js';
-import type { Utils } from '../../src/utils/types.js';
 import type { StandinPbx } from '../../standin/index.js';
-import { memoryStorage, type LogLine, type MemoryStorage } from '../auth/harness.js';
 import { decodePageCall } from '../mainwindow/harness.js';
+import {
+  equipSignInCore,
+  standinManifest,
+  type LogLine,
+  type MemoryStorage,
+} from '../support/signin-core.js';
 
 export const REDIRECT_HOST = 'sso-redirect.nivra.test';
 export const REDIRECT = `https://${REDIRECT_HOST}/ma/redirect_for_sso.php`;
@@ -107,59 +108,19 @@ export interface Harness {
   allLogText(): string;
 }
 
-const repoPackageJson = fileURLToPath(new URL('../../package.json', import.meta.url));
-
 export async function makeHarness(
   pbx: StandinPbx,
   opts: { settings?: Record<string, SettingValue>; name?: string } = {},
 ): Promise<Harness> {
-  const base = readManifest(repoPackageJson, {});
   const manifest: PackageManifest = {
-    ...base,
+    ...standinManifest(pbx),
     ...(opts.name === undefined ? {} : { name: opts.name }),
-    prosysConfObj: { ...base.prosysConfObj, prosysHost: '127.0.0.1', prosysPort: String(pbx.httpPort) },
-    usernameLookupHost: pbx.pbxHostPort,
     ssoAuthorizeHost: pbx.pbxHostPort,
     ssoRedirectHost: REDIRECT_HOST,
   };
   const { platform, control } = createMemoryPlatform({ ready: true });
   const core = createCore(platform, manifest);
-  const logs: LogLine[] = [];
-  const secrets: string[] = [];
-  const push =
-    (level: LogLine['level']) =>
-    (message: unknown, category?: string): void => {
-      logs.push({
-        level,
-        message: typeof message === 'string' ? message : JSON.stringify(message),
-        category,
-      });
-    };
-  const logger: Logger = {
-    logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
-    debug: push('debug'),
-    warn: push('warn'),
-    error: push('error'),
-    setLogLevel: () => undefined,
-    getLogFileName: () => 'test.log',
-    disableFileLog: () => undefined,
-    reEnableFileLog: () => undefined,
-    registerSecret: (value: string) => void secrets.push(value),
-    // Lines are kept as written, so that the tests see what the flow itself puts in them.
-    mask: (text: string) => text,
-  };
-  core.logger = logger;
-  core.extraCaCerts = [pbx.caCertPem];
-  core.modEvents = createEventBus(core);
-  core.modUtils = {
-    getPackageShortId: () => 'PROD_Nivra_W64',
-    getCurrentEpochMs: () => Date.now(),
-  } as unknown as Utils;
-  const storage = memoryStorage(manifest, {
-    installUUID: 'a0b1c2d3-e4f5-4a6b-8c7d-9e0f1a2b3c4d',
-    ...opts.settings,
-  });
-  core.modClientStorage = storage;
+  const { logs, secrets, storage, allLogText } = equipSignInCore(core, manifest, pbx, opts.settings);
   createLanguage(core);
   const auth = createAuth(core);
   core.modAuth = auth;
@@ -194,6 +155,6 @@ export async function makeHarness(
         .loads(win().webContents)
         .filter((l) => l.kind === 'file')
         .map((l) => l.url.split('/').pop() ?? ''),
-    allLogText: () => logs.map((l) => `${l.message} ${l.category ?? ''}`).join('\n'),
+    allLogText,
   };
 }
