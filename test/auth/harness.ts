@@ -9,12 +9,8 @@ import { createCore, type Core } from '../../src/core/core.js';
 import type { PackageManifest, SettingValue } from '../../src/core/manifest.js';
 import type { MainWindowModule } from '../../src/mainwindow/types.js';
 import type { StandinPbx } from '../../standin/index.js';
-import {
-  equipSignInCore,
-  standinManifest,
-  type LogLine,
-  type MemoryStorage,
-} from '../support/signin-core.js';
+import { equipSignInCore, standinManifest } from '../support/signin-core.js';
+import type { LogLine, MemoryStorage } from '../support/test-doubles.js';
 
 export interface WindowCalls {
   loadUserWeb: number;

@@ -4,24 +4,16 @@
  * `userWebPage` plays the user web's page: the scripts the shell runs in the main window are
  * evaluated in a script context that holds the page's published functions.
  */
-import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import {
   createMemoryPlatform,
   type MemoryBrowserWindow,
   type MemoryControl,
 } from '../../runtimes/memory/index.js';
-import type { ClientStorage } from '../../src/clientstorage/types.js';
 import { createCore, type Core } from '../../src/core/core.js';
-import { readManifest, type SettingValue } from '../../src/core/manifest.js';
-import type { Logger } from '../../src/logger/types.js';
+import type { SettingValue } from '../../src/core/manifest.js';
 import { createMainWindowModule } from '../../src/mainwindow/index.js';
-
-export interface LogLine {
-  level: 'debug' | 'warn' | 'error';
-  message: string;
-  category: string | undefined;
-}
+import { memoryStorage, recordingLogger, repoManifest, type LogLine } from '../support/test-doubles.js';
 
 export interface Shell {
   core: Core;
@@ -36,41 +28,17 @@ export interface Shell {
   rendererRequests(): { method: unknown; params: unknown; id: unknown }[];
 }
 
-const repoPackageJson = fileURLToPath(new URL('../../package.json', import.meta.url));
-
 export function makeShell(
   options: { platform?: NodeJS.Platform; settings?: Record<string, SettingValue> } = {},
 ): Shell {
-  const manifest = readManifest(repoPackageJson, {});
+  const manifest = repoManifest();
   const { platform, control } = createMemoryPlatform({ platform: options.platform ?? 'win32', ready: true });
   const core = createCore(platform, manifest);
-  const logs: LogLine[] = [];
-  const logger: Logger = {
-    logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
-    debug: (m: unknown, category?: string) => logs.push({ level: 'debug', message: String(m), category }),
-    warn: (m: string, category?: string) => logs.push({ level: 'warn', message: m, category }),
-    error: (m: string, category?: string) => logs.push({ level: 'error', message: m, category }),
-    setLogLevel: () => undefined,
-    getLogFileName: () => '',
-    disableFileLog: () => undefined,
-    reEnableFileLog: () => undefined,
-    registerSecret: () => undefined,
-    mask: (t: string) => t,
-  };
+  const { logger, logs } = recordingLogger({ render: String, logFileName: '' });
   core.logger = logger;
 
-  const settings = new Map<string, SettingValue>(Object.entries(options.settings ?? {}));
-  const storage: ClientStorage = {
-    init: () => ({ success: true, reason: '' }),
-    isInit: () => true,
-    getPropertySync: (key) =>
-      settings.has(key) ? settings.get(key) : manifest.userdataJson.settings[key]?.default,
-    setPropertiesSync(map) {
-      for (const [k, v] of Object.entries(map)) settings.set(k, v);
-      return true;
-    },
-    clearUserwebElectronData: () => Promise.resolve(true),
-  };
+  const storage = memoryStorage(manifest, options.settings);
+  const settings = storage.values;
   core.modClientStorage = storage;
   const windowModule = createMainWindowModule(core);
   core.modWindow = windowModule;

@@ -20,12 +20,8 @@ import { getSignInFlow, type SignInFlow } from '../../src/mainwindow/signin/inde
 import type { MainWindowModule } from '../../src/mainwindow/types.js';
 import type { StandinPbx } from '../../standin/index.js';
 import { decodePageCall } from '../mainwindow/harness.js';
-import {
-  equipSignInCore,
-  standinManifest,
-  type LogLine,
-  type MemoryStorage,
-} from '../support/signin-core.js';
+import { equipSignInCore, standinManifest } from '../support/signin-core.js';
+import type { LogLine, MemoryStorage } from '../support/test-doubles.js';
 
 export const REDIRECT_HOST = 'sso-redirect.nivra.test';
 export const REDIRECT = `https://${REDIRECT_HOST}/ma/redirect_for_sso.php`;

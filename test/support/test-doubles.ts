@@ -1,0 +1,105 @@
+/**
+ * Stand-ins that many test cores are built from: the repository's own manifest, a settings
+ * store in memory and a logger that keeps its lines.
+ */
+import { fileURLToPath } from 'node:url';
+import type { ClientStorage } from '../../src/clientstorage/types.js';
+import { readManifest, type PackageManifest, type SettingValue } from '../../src/core/manifest.js';
+import type { Logger } from '../../src/logger/types.js';
+
+const repoPackageJson = fileURLToPath(new URL('../../package.json', import.meta.url));
+
+/** The manifest read from the repository's package.json. */
+export function repoManifest(): PackageManifest {
+  return readManifest(repoPackageJson, {});
+}
+
+export interface MemoryStorage extends ClientStorage {
+  readonly values: Map<string, SettingValue>;
+  /** Every `setPropertiesSync` call, in order. */
+  readonly writes: Record<string, SettingValue>[];
+  failWrites: boolean;
+}
+
+/** A settings store in memory; unset keys read the manifest's defaults. */
+export function memoryStorage(
+  manifest: PackageManifest,
+  initial: Record<string, SettingValue> = {},
+): MemoryStorage {
+  const values = new Map<string, SettingValue>(Object.entries(initial));
+  const writes: Record<string, SettingValue>[] = [];
+  const storage: MemoryStorage = {
+    values,
+    writes,
+    failWrites: false,
+    init: () => ({ success: true, reason: '' }),
+    isInit: () => true,
+    getPropertySync(key) {
+      if (values.has(key)) return values.get(key);
+      return manifest.userdataJson.settings[key]?.default;
+    },
+    setPropertiesSync(map) {
+      writes.push({ ...map });
+      if (storage.failWrites) return false;
+      for (const [k, v] of Object.entries(map)) values.set(k, v);
+      return true;
+    },
+    clearUserwebElectronData: () => Promise.resolve(true),
+  };
+  return storage;
+}
+
+export interface LogLine {
+  level: 'debug' | 'warn' | 'error';
+  message: string;
+  category: string | undefined;
+}
+
+export interface RecordingLogger {
+  logger: Logger;
+  logs: LogLine[];
+  /** Every value registered as a secret with the logger. */
+  secrets: string[];
+  /** Every log line as one text, for masking checks. */
+  allLogText(): string;
+}
+
+export interface RecordingLoggerOptions {
+  /** How a message that is not a text is written down. */
+  render?: (message: unknown) => string;
+  logFileName?: string;
+}
+
+/**
+ * A logger that keeps its lines as written (it masks nothing), so that tests see what the
+ * module itself puts in them.
+ */
+export function recordingLogger(options: RecordingLoggerOptions = {}): RecordingLogger {
+  const render = options.render ?? ((m: unknown) => JSON.stringify(m));
+  const logFileName = options.logFileName ?? 'test.log';
+  const logs: LogLine[] = [];
+  const secrets: string[] = [];
+  const push =
+    (level: LogLine['level']) =>
+    (message: unknown, category?: string): void => {
+      logs.push({ level, message: typeof message === 'string' ? message : render(message), category });
+    };
+  const logger: Logger = {
+    logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
+    debug: push('debug'),
+    warn: push('warn'),
+    error: push('error'),
+    setLogLevel: () => undefined,
+    getLogFileName: () => logFileName,
+    disableFileLog: () => undefined,
+    reEnableFileLog: () => undefined,
+    registerSecret: (value: string) => void secrets.push(value),
+    mask: (text: string) => text,
+  };
+  return {
+    logger,
+    logs,
+    secrets,
+    allLogText: () => logs.map((l) => `${l.message} ${l.category ?? ''}`).join('\n'),
+  };
+}
