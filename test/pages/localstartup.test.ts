@@ -1,14 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageCall } from '../../src/mainwindow/page-call.js';
 import { chromiumAvailable, launchBrowser } from '../support/browser.js';
+import { collectPageProblems, ensurePagesBuilt, PAGES_DIST } from '../support/pages.js';
 
 const root = join(import.meta.dirname, '../..');
-const pageFile = join(root, 'dist/pages/localstartup.html');
+const pageFile = join(PAGES_DIST, 'localstartup.html');
 const screens = join(root, 'test-results/screens');
 
 /** The texts the shell hands to `init`, in English. */
@@ -36,25 +36,12 @@ const LANG = {
 const CLOCK_START = Date.UTC(2026, 0, 5, 9, 0, 0);
 const EXTRA = { brandResourcesFolder: '../resources/brand', releaseMode: 'PROD' };
 
-/** Builds the pages when the bundle is missing or older than its sources. */
-function ensureBuilt(): void {
-  const srcDir = join(root, 'src/pages/localstartup');
-  const newest = Math.max(...readdirSync(srcDir).map((f) => statSync(join(srcDir, f)).mtimeMs));
-  if (
-    !existsSync(pageFile) ||
-    statSync(pageFile).mtimeMs < newest ||
-    !existsSync(join(root, 'dist/pages/localstartup.js'))
-  ) {
-    execFileSync('node', ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
-  }
-}
-
 let browser: Browser;
 let context: BrowserContext | undefined;
 let problems: string[] = [];
 
 beforeAll(async () => {
-  ensureBuilt();
+  ensurePagesBuilt(['localstartup']);
   mkdirSync(screens, { recursive: true });
   browser = await launchBrowser();
 });
@@ -70,12 +57,7 @@ afterEach(async () => {
 async function openPage(options: { init?: boolean } = {}): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 325, height: 540 } });
   const page = await context.newPage();
-  problems = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(e.message));
-  page.on('requestfailed', (r) => problems.push(`${r.url()} ${r.failure()?.errorText ?? ''}`));
+  problems = collectPageProblems(page);
   // The page's clock stands still unless a test moves it.
   await page.clock.install({ time: CLOCK_START });
   await page.goto(pathToFileURL(pageFile).href);

@@ -3,8 +3,7 @@
  * shell runs on the memory runtime and its main window's page functions run in the built
  * startup page in Chromium, so that what the user does there drives the real flow.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -14,25 +13,12 @@ import { PASSWORD_RESET_SENT_TEXTS, SEND_PASSWORD_RESET_TEXTS } from '../../src/
 import { pageCall } from '../../src/mainwindow/page-call.js';
 import { startStandinPbx, type StandinPbx } from '../../standin/index.js';
 import { chromiumAvailable, launchBrowser } from '../support/browser.js';
+import { collectPageProblems, ensurePagesBuilt, PAGES_DIST } from '../support/pages.js';
 import { makeHarness, type Harness } from './harness.js';
 
 const root = join(import.meta.dirname, '../..');
-const pagesDist = join(root, 'dist/pages');
 const screens = join(root, 'test-results/screens');
 const PAGES = ['localstartup', 'sendpasswordreset', 'passwordResetSentConfirmPage'];
-
-/** Builds the pages when a bundle is missing or older than its sources. */
-function ensureBuilt(): void {
-  const stale = PAGES.some((name) => {
-    const srcDir = join(root, 'src/pages', name);
-    const newest = Math.max(...readdirSync(srcDir).map((f) => statSync(join(srcDir, f)).mtimeMs));
-    return ['html', 'js', 'css'].some((ext) => {
-      const built = join(pagesDist, `${name}.${ext}`);
-      return !existsSync(built) || statSync(built).mtimeMs < newest;
-    });
-  });
-  if (stale) execFileSync('node', ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
-}
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -41,7 +27,7 @@ let problems: string[] = [];
 
 beforeAll(async () => {
   if (!chromiumAvailable()) return;
-  ensureBuilt();
+  ensurePagesBuilt(PAGES);
   mkdirSync(screens, { recursive: true });
   browser = await launchBrowser();
   pbx = await startStandinPbx({ accounts: [] });
@@ -58,13 +44,8 @@ afterEach(async () => {
 async function openPage(name: string): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 325, height: 540 } });
   const page = await context.newPage();
-  problems = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(e.message));
-  page.on('requestfailed', (r) => problems.push(`${r.url()} ${r.failure()?.errorText ?? ''}`));
-  await page.goto(pathToFileURL(join(pagesDist, `${name}.html`)).href);
+  problems = collectPageProblems(page);
+  await page.goto(pathToFileURL(join(PAGES_DIST, `${name}.html`)).href);
   return page;
 }
 
