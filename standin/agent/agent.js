@@ -87,6 +87,10 @@
         ? ' ' + params.destination_number_not_sanitized
         : '';
     show('events', 'Hotkey request ' + method + detail);
+    // As the agent application does: the call hotkey dials the number it was handed.
+    if (method === 'SOFTPHONE_CALL_REQUEST' && detail) {
+      window.StartCall(String(params.destination_number_not_sanitized), window.$('Window'), false, {});
+    }
   });
   ['electronStop', 'electronResume'].forEach(function (channel) {
     api.ipcRenderer.on(channel, function () {
