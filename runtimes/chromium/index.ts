@@ -151,8 +151,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // Chromium ends itself when its last page closes, and the shell's windows come and go.
   const keeper = defaultContext.pages()[0] ?? (await defaultContext.newPage());
   await minimise(keeper).catch(() => undefined);
+  // Each shell window is a window of its own, not a tab of the browser's first window.
+  const browserCdp = await browser.newBrowserCDPSession();
   const newPage = async (context: BrowserContext) => {
-    const page = await context.newPage();
+    let page: Page;
+    if (context === defaultContext) {
+      const opened = context.waitForEvent('page');
+      await browserCdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      page = await opened;
+    } else {
+      page = await context.newPage();
+    }
     const cdp = await context.newCDPSession(page);
     return { page, cdp };
   };

@@ -70,6 +70,15 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   private lastLoad: { url: string; options: LoadURLOptions | undefined } | undefined;
   private loading = false;
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void } | undefined;
+  /**
+   * Load events belong to one document: its loader id. A load that `loadURL` started is
+   * finished only by the load event of the document it asked for, never by a late event of
+   * the page it replaced.
+   */
+  private committedLoaderId: string | undefined;
+  private awaitedLoaderId: string | undefined;
+  private navigationPending = false;
+  private readonly loadedLoaderIds = new Set<string>();
 
   page!: Page;
   private cdp!: CDPSession;
@@ -103,6 +112,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       this.frames.set(f.id, { id: f.id, parentId: f.parentId, url: f.url + (f.urlFragment ?? '') });
       if (!f.parentId) {
         this.mainFrameId = f.id;
+        this.committedLoaderId = f.loaderId;
         const status = this.pendingStatus ?? { status: 200, statusText: 'OK' };
         this.pendingStatus = undefined;
         this.pendingHeaders = undefined;
@@ -110,8 +120,17 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       }
     });
     cdp.on('Page.frameDetached', (e) => this.frames.delete(e.frameId));
-    cdp.on('Page.domContentEventFired', () => this.emit('dom-ready'));
-    cdp.on('Page.loadEventFired', () => this.finishLoad());
+    cdp.on('Page.lifecycleEvent', (e) => {
+      if (e.frameId !== this.mainFrameId) return;
+      const current =
+        e.loaderId === this.committedLoaderId &&
+        (!this.navigationPending || e.loaderId === this.awaitedLoaderId);
+      if (e.name === 'DOMContentLoaded' && current) this.emit('dom-ready');
+      if (e.name === 'load') {
+        this.loadedLoaderIds.add(e.loaderId);
+        if (current) this.finishLoad();
+      }
+    });
     cdp.on('Page.navigatedWithinDocument', (e) =>
       this.emit('did-navigate-in-page', new ControlEvent(), e.url, e.frameId === this.mainFrameId),
     );
@@ -144,6 +163,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     );
     await Promise.all([
       cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Runtime.enable'),
       cdp.send('Network.enable'),
       cdp.send('Inspector.enable'),
@@ -309,6 +329,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
 
   private finishLoad(): void {
     this.loading = false;
+    this.navigationPending = false;
     this.emit('did-finish-load');
     this.emit('did-stop-loading');
     const waiter = this.loadWaiters;
@@ -318,6 +339,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
 
   private failLoad(errorText: string, url: string): Error {
     this.loading = false;
+    this.navigationPending = false;
     const { code, name } = netErrorNumber(errorText);
     this.emit('did-fail-load', new ControlEvent(), code, name, url, true, 1, hashId(this.mainFrameId));
     this.emit('did-stop-loading');
@@ -345,10 +367,16 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     });
     done.catch(() => undefined);
     this.emit('did-start-loading');
+    this.navigationPending = true;
+    this.awaitedLoaderId = undefined;
+    this.loadedLoaderIds.clear();
     await this.attached;
     try {
       const result = await this.cdp.send('Page.navigate', { url });
       if (result.errorText) throw this.failLoad(result.errorText, url);
+      this.awaitedLoaderId = result.loaderId;
+      // The document may have loaded before the protocol answered.
+      if (result.loaderId && this.loadedLoaderIds.has(result.loaderId) && this.loadWaiters) this.finishLoad();
     } catch (error) {
       if (this.loadWaiters) throw this.failLoad(String((error as Error).message), url);
       throw error;
