@@ -9,7 +9,7 @@
     custom: [],
     requests: [],
     notices: [],
-    db: {},
+    db: new Map(),
   });
 
   function show(listId, text) {

@@ -90,6 +90,12 @@ describe('the shell on Chromium against the stand-in PBX', () => {
         undefined,
         { timeout: 15000 },
       );
+      const requests = await agent.evaluate(
+        () => (window as unknown as { agentReceived: AgentReceived }).agentReceived.custom,
+      );
+      expect(requests.map((r) => JSON.parse(r as string) as unknown)).toEqual([
+        { hostname: 'host.example', params: { x: '1' } },
+      ]);
 
       // The number call ran once: the custom link came more than a second later.
       expect(
@@ -106,6 +112,18 @@ describe('the shell on Chromium against the stand-in PBX', () => {
         ),
       );
       await agent.screenshot({ path: join(SCREENS, 'user-web-after-events.png') });
+
+      // The page's database operations: a saved value reads back until it is removed.
+      expect(
+        await agent.evaluate(() => {
+          const db = (window as unknown as { CoreHandler: Record<string, (...a: string[]) => unknown> })
+            .CoreHandler;
+          const saved = db.SaveToDatabase?.('demo_folder', 'C:\\Records');
+          const read = db.GetFromDatabase?.('demo_folder');
+          db.RemoveFromDatabase?.('demo_folder');
+          return [saved, read, db.GetFromDatabase?.('demo_folder')];
+        }),
+      ).toEqual([true, 'C:\\Records', null]);
     } finally {
       await shell.stop();
     }
