@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcMainEventLike } from '../../src/platform/boundary/index.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../runtimes/chromium/index.js';
+import { startTestHttpsServer } from '../support/tls.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const preload = join(root, 'dist', 'bridge', 'preload.cjs');
@@ -112,5 +113,70 @@ describe('Chromium runtime', () => {
     );
     expect(failures).toEqual([-102]);
     win.destroy();
+  });
+
+  it('keeps a partition apart: its request filter cancels only the given address, its cookies are its own', async () => {
+    const { BrowserWindow, session } = runtime.platform.electron;
+    const sso = session.fromPartition('ssosession');
+    expect(session.fromPartition('ssosession')).toBe(sso);
+    const filtered: { url: string; method: string; body: string }[] = [];
+    sso.webRequest.onBeforeRequest({ urls: [`${base}/redirect*`] }, (details, callback) => {
+      filtered.push({
+        url: details.url,
+        method: details.method,
+        body: details.uploadData?.map((d) => d.bytes.toString()).join('') ?? '',
+      });
+      callback({ cancel: true });
+    });
+    const win = new BrowserWindow({ webPreferences: { partition: 'ssosession' } });
+    await win.webContents.loadURL(`${base}/signin`);
+    await win.webContents.executeJavaScript(`(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = '/redirect?state=1';
+      const field = document.createElement('input');
+      field.name = 'code';
+      field.value = 'abc';
+      form.append(field);
+      document.body.append(form);
+      form.submit();
+    })()`);
+    await expect
+      .poll(() => filtered)
+      .toEqual([{ url: `${base}/redirect?state=1`, method: 'POST', body: 'code=abc' }]);
+    expect(seen.some((s) => s.url.startsWith('/redirect'))).toBe(false);
+
+    // The default session's filter is not the partition's: its load of the address goes through.
+    const plain = new BrowserWindow({});
+    await plain.webContents.loadURL(`${base}/redirect?state=2`);
+    expect(seen.some((s) => s.url === '/redirect?state=2')).toBe(true);
+
+    await sso.cookies.set({ url: base, name: 'access_token', value: 't1' });
+    expect((await sso.cookies.get({ url: base })).map((c) => [c.name, c.value])).toEqual([
+      ['access_token', 't1'],
+    ]);
+    expect(await session.defaultSession.cookies.get({ url: base, name: 'access_token' })).toEqual([]);
+    await sso.clearStorageData();
+    expect(await sso.cookies.get({ url: base })).toEqual([]);
+    win.destroy();
+    plain.destroy();
+  });
+
+  it('refuses a page whose certificate it does not trust', async () => {
+    const https = await startTestHttpsServer();
+    const win = new runtime.platform.electron.BrowserWindow({});
+    try {
+      const failures: number[] = [];
+      win.webContents.on('did-fail-load', (_e, code) => failures.push(code));
+      await expect(win.webContents.loadURL(`https://127.0.0.1:${https.port}/`)).rejects.toThrow(/ERR_CERT/);
+      expect(failures).toHaveLength(1);
+      // Chromium's certificate errors are numbered from -200 to -299.
+      expect(failures[0]).toBeLessThanOrEqual(-200);
+      expect(failures[0]).toBeGreaterThan(-300);
+      expect(https.requests).toEqual([]);
+    } finally {
+      win.destroy();
+      await https.close();
+    }
   });
 });
