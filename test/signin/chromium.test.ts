@@ -19,6 +19,8 @@ import { makeHarness, type Harness } from './harness.js';
 const root = join(import.meta.dirname, '../..');
 const screens = join(root, 'test-results/screens');
 const PAGES = ['localstartup', 'sendpasswordreset', 'passwordResetSentConfirmPage'];
+/** Page round trips slow down while the whole suite shares the machine. */
+const POLL = { timeout: 5000 };
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -98,7 +100,9 @@ async function startPrompts(settings: Record<string, string> = {}): Promise<Prom
     onIdentEnteredByUser: signIns,
   } as Auth;
   const prompted = async (n: number): Promise<void> => {
-    await expect.poll(() => ran.filter((r) => r.startsWith('create') && r.endsWith('Prompt')).length).toBe(n);
+    await expect
+      .poll(() => ran.filter((r) => r.startsWith('create') && r.endsWith('Prompt')).length, POLL)
+      .toBe(n);
   };
   return { h, page, usernames, signIns, ran, prompted };
 }
@@ -159,7 +163,7 @@ describe.skipIf(!chromiumAvailable())('sign-in prompts in Chromium', () => {
     let prompts = 1;
     p.h.flow.doUserLogin('', '1001');
     await p.prompted(prompts);
-    await expect.poll(() => p.page.locator('#passwordField').isVisible()).toBe(true);
+    await expect.poll(() => p.page.locator('#passwordField').isVisible(), POLL).toBe(true);
     expect(await p.page.locator('#passwordField').getAttribute('type')).toBe('text');
     expect(await p.page.inputValue('#passwordField')).toBe('stor-ed1');
 
@@ -178,7 +182,7 @@ describe.skipIf(!chromiumAvailable())('sign-in prompts in Chromium', () => {
     await p.page.fill('#passwordField', ' abcd-1234 ');
     await p.page.dblclick('#loginButton');
     await p.page.click('#loginButton');
-    await expect.poll(() => messageLine(p.page)).toBe('Connecting...');
+    await expect.poll(() => messageLine(p.page), POLL).toBe('Connecting...');
     expect(p.signIns).toHaveBeenCalledTimes(1);
     expect(p.signIns).toHaveBeenCalledWith('abcd-1234', '1001');
     expect(p.h.core.loadingProgressVariables.userLoginInProgress).toBe(false);
@@ -193,16 +197,16 @@ describe.skipIf(!chromiumAvailable())('sign-in prompts in Chromium', () => {
     await p.prompted(2);
     expect(await shownPage(p.page)).toBe('password');
     expect(await p.page.locator('#passwordField').getAttribute('type')).toBe('password');
-    await expect.poll(() => p.page.locator('#passwordField').isVisible()).toBe(true);
+    await expect.poll(() => p.page.locator('#passwordField').isVisible(), POLL).toBe(true);
     await p.page.fill('#passwordField', 'secret pw');
     await p.page.press('#passwordField', 'Enter');
-    await expect.poll(() => p.signIns.mock.calls.length).toBe(1);
+    await expect.poll(() => p.signIns.mock.calls.length, POLL).toBe(1);
     expect(p.signIns).toHaveBeenCalledWith('secret pw', 'anna@corp.example');
 
     p.h.flow.doUserLogin('', 'anna@corp.example');
     await p.prompted(3);
     await p.page.click('#loginButton');
-    await expect.poll(() => p.signIns.mock.calls.length).toBe(2);
+    await expect.poll(() => p.signIns.mock.calls.length, POLL).toBe(2);
     expect(p.signIns).toHaveBeenLastCalledWith('', 'anna@corp.example');
   });
 
@@ -213,14 +217,14 @@ describe.skipIf(!chromiumAvailable())('sign-in prompts in Chromium', () => {
     await p.page.fill('#usernameField', 'anna@corp.example');
     await p.page.click('#nextButton');
     await p.prompted(2);
-    await expect.poll(() => p.page.locator('#forgotPasswordLink').isVisible()).toBe(true);
+    await expect.poll(() => p.page.locator('#forgotPasswordLink').isVisible(), POLL).toBe(true);
     await p.page.click('#backButton');
     await p.prompted(3);
     expect(await shownPage(p.page)).toBe('username');
     expect(await p.page.locator('#forgotPasswordLink').isVisible()).toBe(true);
 
     await p.page.click('#forgotPasswordLink');
-    await expect.poll(() => p.h.pagesLoaded().at(-1)).toBe('sendpasswordreset.html');
+    await expect.poll(() => p.h.pagesLoaded().at(-1), POLL).toBe('sendpasswordreset.html');
     expect((await p.h.page.next('setEmail')).args).toEqual(['anna@corp.example']);
   });
 });
