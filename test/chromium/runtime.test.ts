@@ -102,6 +102,20 @@ describe('Chromium runtime', () => {
     expect(challenges).toEqual([{ host: '127.0.0.1', isProxy: false }]);
     expect(await win.webContents.executeJavaScript('document.title')).toBe('Agent');
 
+    // A challenge cancelled by the listener leaves the refusal itself on screen (a session of
+    // its own: the default one now holds the answered credentials).
+    const refusing = new BrowserWindow({ webPreferences: { partition: 'refusing' } });
+    const statuses: number[] = [];
+    refusing.webContents.on('did-navigate', (_e, _url, code) => statuses.push(code));
+    refusing.webContents.on('login', (event, _details, _authInfo, callback) => {
+      event.preventDefault();
+      callback();
+    });
+    await refusing.webContents.loadURL(`${base}/private`);
+    expect(statuses).toEqual([401]);
+    expect(await refusing.webContents.executeJavaScript('document.body.textContent')).toBe('no');
+    refusing.destroy();
+
     const failures: number[] = [];
     win.webContents.on('did-fail-load', (_e, code) => failures.push(code));
     const closed = createServer();
