@@ -37,7 +37,18 @@ export const DEMO_ACCOUNTS = [
   },
 ];
 
-const pbx = await startStandinPbx({ accounts: DEMO_ACCOUNTS });
+// The stand-in keeps its ports from run to run where it can: the shell stores the PBX's address
+// at sign-in, and a returning user's re-check against a moved PBX would end the run as an
+// account change.
+const portsFile = join(demoDir, 'standin-ports.json');
+let preferredPorts: { http?: number; https?: number } = {};
+try {
+  preferredPorts = JSON.parse(readFileSync(portsFile, 'utf8')) as typeof preferredPorts;
+} catch {
+  // First run, or an unreadable file: any free ports.
+}
+const pbx = await startStandinPbx({ accounts: DEMO_ACCOUNTS, preferredPorts });
+writeFileSync(portsFile, JSON.stringify({ http: pbx.httpPort, https: pbx.httpsPort }));
 mountAgentPage(pbx);
 
 const caFile = join(demoDir, 'standin-ca.pem');

@@ -94,6 +94,11 @@ export interface StandinPbxOptions {
   bindAddress?: string;
   /** Whether the PBX offers password reset (the empty-body test answers 200). Default true. */
   passwordResetAvailable?: boolean;
+  /**
+   * Ports to listen on when they are free (any free port otherwise), so that a PBX started
+   * again keeps the addresses that an earlier sign-in stored.
+   */
+  preferredPorts?: { http?: number; https?: number };
 }
 
 export interface StandinPbx {
@@ -503,13 +508,25 @@ export async function startStandinPbx(options: StandinPbxOptions = {}): Promise<
     sock.on('close', () => sockets.delete(sock));
   });
 
-  const listen = (s: http.Server): Promise<number> =>
+  const listenOn = (s: http.Server, port: number): Promise<number> =>
     new Promise((resolve, reject) => {
       s.once('error', reject);
-      s.listen(0, bindAddress, () => resolve((s.address() as AddressInfo).port));
+      s.listen(port, bindAddress, () => {
+        s.off('error', reject);
+        resolve((s.address() as AddressInfo).port);
+      });
     });
-  ports.http = await listen(httpServer);
-  ports.https = await listen(httpsServer);
+  const listen = async (s: http.Server, preferred: number | undefined): Promise<number> => {
+    if (preferred === undefined || preferred === 0) return listenOn(s, 0);
+    try {
+      return await listenOn(s, preferred);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      return listenOn(s, 0);
+    }
+  };
+  ports.http = await listen(httpServer, options.preferredPorts?.http);
+  ports.https = await listen(httpsServer, options.preferredPorts?.https);
 
   const pbx: StandinPbx = {
     ca,

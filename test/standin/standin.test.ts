@@ -119,6 +119,28 @@ describe('stand-in PBX', () => {
     }
   });
 
+  it('listens again on its earlier ports when they are free, and on free ones when they are taken', async () => {
+    const first = await startStandinPbx();
+    const earlier = { http: first.httpPort, https: first.httpsPort };
+    await first.close();
+    const again = await startStandinPbx({ preferredPorts: earlier });
+    try {
+      expect([again.httpPort, again.httpsPort]).toEqual([earlier.http, earlier.https]);
+      const taken = await startStandinPbx({ preferredPorts: earlier });
+      try {
+        expect(taken.httpPort).not.toBe(earlier.http);
+        expect(taken.httpsPort).not.toBe(earlier.https);
+        expect((await request(`${taken.httpOrigin}/ma/get_info_by_username.php?username=x`)).status).toBe(
+          200,
+        );
+      } finally {
+        await taken.close();
+      }
+    } finally {
+      await again.close();
+    }
+  });
+
   it('serves the user web placeholder behind Basic authentication, and mounts replace it', async () => {
     const auth = `Basic ${Buffer.from('zarvom1001:web-1001').toString('base64')}`;
     expect((await request(`${pbx.httpsOrigin}/agent`)).status).toBe(401);
