@@ -18,7 +18,7 @@
  *   NIVRA_SCREENSHOT_DIR receives a screenshot of the main window after each page load.
  * NODE_EXTRA_CA_CERTS, the standard variable, names extra CAs for the shell's own requests.
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startShell } from '../src/main/start.js';
 import type { Platform } from '../src/platform/boundary/index.js';
@@ -87,6 +87,7 @@ if (lock && !lock.held) {
   console.log('dev-main: a shell already runs for this user data folder; handed the command line over');
   process.exit(0);
 }
+rmSync(join(userDataDir, 'relaunch.json'), { force: true });
 
 let started: { platform: Platform; control: MemoryControl; close: () => Promise<void> };
 if (runtime === 'chromium') {
@@ -160,6 +161,15 @@ control.app.onEnded(() => {
   console.log(
     `dev-main: the shell ended its run (${control.app.ended}, exit code ${control.app.exitCode ?? 0})`,
   );
+  // This entry does not start the program again itself; it leaves the relaunch request, with
+  // the arguments the next start gets, for whoever started it (the demo starts it again).
+  const relaunches = control.app.relaunchCalls;
+  if (relaunches.length > 0) {
+    const relaunch = relaunches[relaunches.length - 1] as { args?: string[] } | undefined;
+    const nextArgs = relaunch?.args ?? shellArgv.slice(1);
+    writeFileSync(join(userDataDir, 'relaunch.json'), JSON.stringify({ args: nextArgs }));
+    console.log(`dev-main: the shell asked to be started again with ${JSON.stringify(nextArgs)}`);
+  }
   end(control.app.exitCode ?? 0);
 });
 

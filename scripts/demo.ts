@@ -8,7 +8,7 @@
  *   npm run demo -- --as-mac          the shell as macOS
  *   npm run demo -- --fresh           forget the earlier demo sign-in first
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { trustCaInNssStore } from '../runtimes/chromium/trust.js';
@@ -77,13 +77,13 @@ function electronBinary(): string | undefined {
   return existsSync(binary) ? binary : undefined;
 }
 const electron = electronBinary();
-const chromiumArgs = [
+// This entry's own switches; the shell's arguments follow them.
+const entryArgs = [
   join(root, 'dist', 'main', 'dev-main.mjs'),
   '--runtime=chromium',
   `--user-data-dir=${userDataDir}`,
   '--run-for-ms=0',
   ...(args.includes('--as-mac') ? ['--as-os=darwin'] : []),
-  '--w_set_debug_log_level',
 ];
 const env = {
   ...process.env,
@@ -106,17 +106,30 @@ Nivra demo
   Stop with Ctrl+C.
 `);
 
-const shell = electron
-  ? spawn(electron, [root, `--user-data-dir=${userDataDir}`, '--w_set_debug_log_level'], {
-      stdio: 'inherit',
-      env,
-    })
-  : spawn(process.execPath, chromiumArgs, { stdio: 'inherit', env });
-const stop = () => {
+let shell: ChildProcess;
+const relaunchFile = join(userDataDir, 'relaunch.json');
+
+/** Starts the shell; on Chromium, a relaunch it asks for starts it again with the arguments it gave. */
+function startShellProcess(shellArgs: string[]): void {
+  shell = electron
+    ? spawn(electron, [root, `--user-data-dir=${userDataDir}`, ...shellArgs], { stdio: 'inherit', env })
+    : spawn(process.execPath, [...entryArgs, ...shellArgs], { stdio: 'inherit', env });
+  shell.on('exit', (code) => {
+    if (!electron && existsSync(relaunchFile)) {
+      const next = (JSON.parse(readFileSync(relaunchFile, 'utf8')) as { args?: string[] }).args ?? [];
+      rmSync(relaunchFile, { force: true });
+      console.log(`demo: starting the shell again, as it asked (${JSON.stringify(next)})`);
+      startShellProcess(next);
+      return;
+    }
+    void pbx.close().then(() => process.exit(code ?? 0));
+  });
+}
+
+startShellProcess(['--w_set_debug_log_level']);
+const stop = (): void => {
+  rmSync(relaunchFile, { force: true });
   shell.kill();
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-shell.on('exit', (code) => {
-  void pbx.close().then(() => process.exit(code ?? 0));
-});
