@@ -133,6 +133,10 @@ export function createMainWindowModule(
           'The troubleshooting window is not available in this build',
           'createTroubleshootingWindow',
         );
+        // A run with no window at all would hold the single-instance lock unseen, and every
+        // later start would be handed to it: end it, so that the next start is a normal one.
+        if (core.modUtils) core.modUtils.electronZarvoQuit();
+        else core.platform.electron.app.quit();
         return;
       }
       troubleShootingWindowObj ??= create(core);

@@ -61,4 +61,15 @@ describe('process start with the built-in loader table', () => {
     const agentcall = control.app.protocolClients.get('agentcall');
     expect(agentcall?.args).toEqual(['--']);
   });
+
+  it('a troubleshooting start in a build without that window ends the run instead of lingering unseen', () => {
+    const { platform, control } = createMemoryPlatform({
+      argv: ['C:\\Nivra\\Nivra.exe', '--w_start_troubleshooting_session'],
+    });
+    const core = startShell(platform, { manifest: shippedManifest });
+    control.app.ready();
+    expect(core.modWindow?.mainWindowObj).toBeUndefined();
+    expect(control.windows.created()).toHaveLength(0);
+    expect(control.app.ended).toBe('quit');
+  });
 });
