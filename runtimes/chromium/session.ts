@@ -16,6 +16,7 @@ import type {
   WebRequestFilter,
 } from 'electron';
 import type { CookiesLike, SessionLike, WebRequestLike } from '../../src/platform/boundary/index.js';
+import { matchesPattern } from '../memory/session.js';
 import type { ChromiumWebContents, FilteredRequest } from './web-contents.js';
 
 type BeforeRequestListener = (
@@ -26,17 +27,6 @@ type HeadersListener = (
   details: OnHeadersReceivedListenerDetails,
   callback: (response: HeadersReceivedResponse) => void,
 ) => void;
-
-/** Electron's URL patterns ("<scheme>://<host>/<path>" with "*" wildcards). */
-export function matchesUrlPattern(pattern: string, url: string): boolean {
-  if (pattern === '<all_urls>' || pattern === '*://*/*') return /^(https?|wss?|file):/.test(url);
-  const re = new RegExp(`^${pattern.split('*').map(escapeRe).join('.*')}$`);
-  return re.test(url);
-}
-
-function escapeRe(s: string): string {
-  return s.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
-}
 
 class ChromiumCookies implements CookiesLike {
   constructor(private readonly context: () => Promise<BrowserContext>) {}
@@ -134,7 +124,7 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
   /** Runs a request of a page through the filter; true cancels it. */
   filterRequest(contents: ChromiumWebContents, request: FilteredRequest): Promise<boolean> {
     const entry = this.webRequest.beforeRequest;
-    if (!entry || !entry.filter.urls.some((p) => matchesUrlPattern(p, request.url)))
+    if (!entry || !entry.filter.urls.some((p) => matchesPattern(p, request.url)))
       return Promise.resolve(false);
     return new Promise((resolve) => {
       const details = {
@@ -154,7 +144,7 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
 
   onResponse(contents: ChromiumWebContents, url: string, statusCode: number, resourceType: string): void {
     const entry = this.webRequest.headersReceived;
-    if (!entry || !entry.filter.urls.some((p) => matchesUrlPattern(p, url))) return;
+    if (!entry || !entry.filter.urls.some((p) => matchesPattern(p, url))) return;
     const details = {
       id: nextRequestId++,
       url,
