@@ -15,7 +15,12 @@ import type {
   OnHeadersReceivedListenerDetails,
   WebRequestFilter,
 } from 'electron';
-import type { CookiesLike, SessionLike, WebRequestLike } from '../../src/platform/boundary/index.js';
+import type {
+  CookiesLike,
+  DisplayMediaRequestHandler,
+  SessionLike,
+  WebRequestLike,
+} from '../../src/platform/boundary/index.js';
 import { matchesPattern } from '../memory/session.js';
 import type { ChromiumWebContents, FilteredRequest } from './web-contents.js';
 
@@ -119,6 +124,13 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
 
   setPermissionRequestHandler(handler: Parameters<SessionLike['setPermissionRequestHandler']>[0]): void {
     this.permissionHandler = handler;
+  }
+
+  /** Asked when a page of this session calls getDisplayMedia (see display-media.ts). */
+  displayMediaHandler: DisplayMediaRequestHandler | null = null;
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaHandler = handler;
   }
 
   /** Runs a request of a page through the filter; true cancels it. */

@@ -7,6 +7,7 @@ import type { ModuleEntries } from '../core/modules.js';
 import { createAuth } from '../auth/index.js';
 import { createAutostart } from '../autostart/index.js';
 import { createClientStorage } from '../clientstorage/index.js';
+import { createDownloadHandler } from '../downloadhandler/index.js';
 import { createErrorHandler, createErrorTrackingClient } from '../errorhandler/index.js';
 import { createEventBus } from '../events/index.js';
 import { createExtensions } from '../extensions/index.js';
@@ -46,6 +47,7 @@ export const defaultLoaders: LoaderTable = {
   modHotkeys: (core) => createHotkeys(core),
   modNotifications: (core) => createNotifications(core),
   modTray: (core) => createTray(core),
+  modDownload: (core) => createDownloadHandler(core),
   // After the language is set.
   modMenu: (core) => createMenu(core),
 };

@@ -16,7 +16,7 @@ import type {
   Session,
 } from 'electron';
 import type { EventLike } from './events.js';
-import type { WebContentsLike } from './webcontents.js';
+import type { WebContentsLike, WebFrameMainLike } from './webcontents.js';
 
 export interface CookiesLike {
   get(filter: CookiesGetFilter): Promise<Cookie[]>;
@@ -48,6 +48,23 @@ export type PermissionName = Parameters<
   NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>
 >[1];
 
+/** A page's `getDisplayMedia` call, as the display-media handler sees it. */
+export interface DisplayMediaRequestLike {
+  readonly frame: WebFrameMainLike | null;
+  readonly securityOrigin: string;
+  readonly videoRequested: boolean;
+  readonly audioRequested: boolean;
+  readonly userGesture: boolean;
+}
+
+/** The answer to a display-media request: the granted source, or null to refuse. */
+export type DisplayMediaCallback = (streams: { video?: { id: string; name: string } } | null) => void;
+
+export type DisplayMediaRequestHandler = (
+  request: DisplayMediaRequestLike,
+  callback: DisplayMediaCallback,
+) => void;
+
 export interface SessionLike {
   readonly cookies: CookiesLike;
   readonly webRequest: WebRequestLike;
@@ -66,6 +83,10 @@ export interface SessionLike {
             | OpenExternalPermissionRequest,
         ) => void)
       | null,
+  ): void;
+  setDisplayMediaRequestHandler(
+    handler: DisplayMediaRequestHandler | null,
+    opts?: { useSystemPicker: boolean },
   ): void;
   on: SessionOn;
 }
