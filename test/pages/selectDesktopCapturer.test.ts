@@ -86,12 +86,14 @@ describe('the screen-share picker page', () => {
     const page = await openPicker();
     await deliver(page, 'capture-sources', sources());
     await expect.poll(() => page.locator('#screensPanel .tile').count()).toBe(1);
-    await expect.poll(() =>
-      page.evaluate(() => {
-        const canvas = document.querySelector('#screensPanel canvas') as HTMLCanvasElement;
-        return Array.from(canvas.getContext('2d')?.getImageData(150, 75, 1, 1).data ?? []);
-      }),
-    ).toEqual([255, 0, 0, 255]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const canvas = document.querySelector('#screensPanel canvas') as HTMLCanvasElement;
+          return Array.from(canvas.getContext('2d')?.getImageData(150, 75, 1, 1).data ?? []);
+        }),
+      )
+      .toEqual([255, 0, 0, 255]);
 
     await page.click('#windowsTab');
     const names = await page.locator('#windowsPanel .tile-name').allTextContents();
