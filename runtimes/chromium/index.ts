@@ -26,6 +26,8 @@ import type {
 } from '../../src/platform/boundary/index.js';
 import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } from '../memory/index.js';
 import { bridgeSource } from './bridge-source.js';
+import { drawFakeSources } from './capture.js';
+import { handleDownloads } from './downloads.js';
 import { launchChromium, type LaunchedChromium } from './browser.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumWebContents, type PageHooks } from './web-contents.js';
@@ -145,6 +147,26 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     onResponse(contents, url, statusCode, resourceType) {
       (contents.session as ChromiumSession).onResponse(contents, url, statusCode, resourceType);
     },
+    onDisplayMedia(contents, frame, request, answer) {
+      const handler = (contents.session as ChromiumSession).displayMediaHandler;
+      if (!handler) return answer(null);
+      handler(
+        {
+          frame,
+          securityOrigin: frame.origin,
+          videoRequested: true,
+          audioRequested: request.audio,
+          userGesture: request.userGesture,
+        },
+        (streams) => {
+          const video = streams?.video;
+          if (!video) return answer(null);
+          // The page's stream shows the granted source's picture.
+          const known = capturerSources.find((s) => s.id === video.id);
+          answer({ video: { ...video, thumbnail: known?.thumbnailDataURL ?? '' } });
+        },
+      );
+    },
   };
 
   // The browser opens with one empty page. It stays open (minimised) for the whole run:
@@ -153,6 +175,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   await minimise(keeper).catch(() => undefined);
   // Each shell window is a window of its own, not a tab of the browser's first window.
   const browserCdp = await browser.newBrowserCDPSession();
+  // Made-up screens and windows to capture, with pictures drawn in the browser.
+  const capturerSources = await drawFakeSources(keeper);
+  memory.control.capturer.setSources(capturerSources);
+  await handleDownloads(
+    browserCdp,
+    join(options.userDataDir, 'chromium-downloads'),
+    defaultSession,
+    (frameId) => windows.find((w) => w.webContents.ownsFrame(frameId))?.webContents,
+  );
   const newPage = async (context: BrowserContext) => {
     let page: Page;
     if (context === defaultContext) {

@@ -55,6 +55,12 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? '';
+    // As in Electron: the first rendered page makes the window ready to show, once.
+    const firstPaint = (): void => {
+      webContents.off('dom-ready', firstPaint);
+      if (!this.destroyed) this.emit('ready-to-show');
+    };
+    webContents.on('dom-ready', firstPaint);
     void webContents.attached.then(() => {
       const page: Page = webContents.page;
       page.on('close', () => this.gone());
