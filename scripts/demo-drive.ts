@@ -47,7 +47,10 @@ async function control(path: string, body?: unknown, method = 'POST'): Promise<u
 }
 
 async function withBrowser<T>(run: (pages: Page[]) => Promise<T>): Promise<T> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${controlFile().devtoolsPort}`);
+  // noDefaults: the runtime keeps the browser's downloads (Playwright would take them over).
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${controlFile().devtoolsPort}`, {
+    noDefaults: true,
+  });
   try {
     const pages = browser
       .contexts()

@@ -4,6 +4,9 @@
  * download item on which they set the save path, and the finished file is moved there. A
  * download that no listener gives a save path would show Electron's save dialog; a browser
  * driven from outside has none, so it counts as cancelled in that dialog.
+ *
+ * The browser keeps one download handler per context: a DevTools client that sets its own
+ * (Playwright's connectOverCDP does unless given `noDefaults: true`) takes the downloads away.
  */
 import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';

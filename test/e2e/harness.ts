@@ -128,7 +128,8 @@ export async function startShellProcess(env: Environment, args: string[] = []): 
     10000,
     'the control surface',
   );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // noDefaults: the runtime keeps the browser's downloads (Playwright would take them over).
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
   const callControl = async (path: string, body?: unknown, method = 'POST'): Promise<unknown> => {
     const res = await fetch(`http://127.0.0.1:${control.port}${path}`, {
       method,
