@@ -101,11 +101,15 @@ describe.skipIf(!chromiumAvailable())('startup page', () => {
     for (const sel of ['#spinner', '#signInPanel', '#failurePanel', '#installLaterButton']) {
       expect(await visible(page, sel), sel).toBe(false);
     }
-    // The packaged Lato is in use and the brand logo decodes (nothing refused by the policy).
-    await page.evaluate('document.fonts.ready');
+    // The packaged Lato loads in both weights and the brand logo decodes (nothing refused by
+    // the policy). Each face is asked for: a face that no laid-out text uses yet starts loading
+    // only when asked, and on a busy machine layout may not have asked yet.
+    await page.evaluate(
+      `Promise.all([document.fonts.load('400 16px Lato'), document.fonts.load('700 16px Lato')])`,
+    );
     expect(
       await page.evaluate(
-        `document.fonts.check('700 16px Lato') && [...document.fonts].some((f) => f.status === 'loaded')`,
+        `document.fonts.check('400 16px Lato') && document.fonts.check('700 16px Lato') && [...document.fonts].every((f) => f.status === 'loaded')`,
       ),
     ).toBe(true);
     await start(page, 'createUsernamePrompt', '');

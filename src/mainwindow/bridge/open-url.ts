@@ -74,7 +74,8 @@ export function openUrl(core: Core, url: string): void {
   if (scheme === 'takecare' && isWindows) {
     const parsed = core.modUtils?.parseQuery(match[2] ?? '');
     if (!parsed || !core.modExtensions?.handleTakeCare) throw new Error('TakeCare handling is not loaded');
-    core.modExtensions.handleTakeCare(Object.fromEntries(parsed));
+    // The pairs keep their order: an object would move names made of digits to the front.
+    core.modExtensions.handleTakeCare(parsed);
     return;
   }
   if (scheme === 'blob') {
