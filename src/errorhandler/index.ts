@@ -75,15 +75,20 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
     ]);
     const port = Number.parseInt(manifest.postErrorJsonPort, 10);
     return new Promise((resolve, reject) => {
-      postForm({ host: manifest.postErrorJsonHost, port, path: manifest.postErrorJsonPath }, body, extraCas(), {
-        onResponse: () => resolve(),
-        onData: () => core.logger?.debug('TMP received response to post'),
-        // A failed post is ignored: the report is a courtesy and never holds up the shell.
-        onError: (e) => {
-          core.logger?.debug(`TMP post failed: ${e.message}`);
-          reject(e);
+      postForm(
+        { host: manifest.postErrorJsonHost, port, path: manifest.postErrorJsonPath },
+        body,
+        extraCas(),
+        {
+          onResponse: () => resolve(),
+          onData: () => core.logger?.debug('TMP received response to post'),
+          // A failed post is ignored: the report is a courtesy and never holds up the shell.
+          onError: (e) => {
+            core.logger?.debug(`TMP post failed: ${e.message}`);
+            reject(e);
+          },
         },
-      });
+      );
     });
   }
 
