@@ -93,7 +93,7 @@ export async function startControlServer(
           dockBadge: control.app.dockBadge ?? null,
           hotkeys: control.keys.registered(),
           windows: windows(),
-          // Files, folders and addresses handed to the system's default programs, in order.
+          // What the shell handed to the system's default handlers (folders, files, addresses).
           opened: control.shell.opened,
         });
         return;

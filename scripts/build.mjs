@@ -52,12 +52,12 @@ if (existsSync(join(root, 'src/bridge/preload.ts'))) {
   );
 }
 
-if (existsSync(join(root, 'src/bridge/capture-select-preload.ts'))) {
+if (existsSync(join(root, 'src/bridge/local-channels.ts'))) {
   jobs.push(
     build({
       ...common,
-      entryPoints: [join(root, 'src/bridge/capture-select-preload.ts')],
-      outfile: join(dist, 'bridge/capture-select-preload.cjs'),
+      entryPoints: [join(root, 'src/bridge/local-channels.ts')],
+      outfile: join(dist, 'bridge/local-channels.cjs'),
       platform: 'browser',
       format: 'cjs',
       external: ['electron'],

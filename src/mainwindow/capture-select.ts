@@ -5,7 +5,6 @@
  * grants the source the user picked (and opens the picker when none was picked yet), so the
  * page's capture is always of a source the user chose here.
  */
-import { dirname, join } from 'node:path';
 import type { Core } from '../core/core.js';
 import type {
   BrowserWindowLike,
@@ -14,6 +13,7 @@ import type {
   SessionLike,
 } from '../platform/boundary/index.js';
 import { CHANNELS } from '../shared/bridge-contract.js';
+import { localChannelsPreloadPath } from './troubleshooting.js';
 import { isTrustedPageAddress } from './window.js';
 
 export const PICKER_WIDTH = 575;
@@ -120,8 +120,8 @@ export function createCaptureSelect(core: Core, now: () => number = Date.now): C
       autoHideMenuBar: true,
       backgroundColor: '#173B4D',
       webPreferences: {
-        // A script of its own that can only receive the picker's two messages and send the choice.
-        preload: join(dirname(core.platform.paths.preload), 'capture-select-preload.cjs'),
+        // The tool pages' channel script: the bridge's channels only, no bridge object.
+        preload: localChannelsPreloadPath(core),
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,

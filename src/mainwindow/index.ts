@@ -10,6 +10,7 @@ import { createCaptureSelect } from './capture-select.js';
 import { pageCall } from './page-call.js';
 import { openPDF, openPDFInDefaultView } from './pdf.js';
 import { getSignInFlow } from './signin/index.js';
+import { createTroubleshootingWindow } from './troubleshooting.js';
 import { createUserWebLoader } from './userweb.js';
 import {
   attachBasicEventListenersToMainWindow,
@@ -39,6 +40,7 @@ const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {
   initIPCMain: (core) => void initIPCMain(core),
   refreshExportedValues: (core) => void getIpcMainBridge(core)?.refreshExportedValues(),
   doUserLogin: (core, lastErrorCause, username) => getSignInFlow(core).doUserLogin(lastErrorCause, username),
+  createTroubleshootingWindow,
 };
 
 function errorText(error: unknown): string {

@@ -135,7 +135,7 @@ describe('names a server suggests', () => {
     expect(Buffer.byteLength(safeDownloadName(`a.${'b'.repeat(500)}`))).toBeLessThanOrEqual(200);
   });
 
-  it('never leaves the temporary folder, whatever the server sends (seed 20261230)', () => {
+  it('never leaves the temporary folder, whatever the server sends', () => {
     const folder = join('/', 'tmp', 'nivra');
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (suggested) => {
@@ -145,7 +145,7 @@ describe('names a server suggests', () => {
         expect(join(folder, name).startsWith(`${folder}/1712345678901`)).toBe(true);
         expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
       }),
-      { seed: 20261230, numRuns: 500 },
+      { numRuns: 500 },
     );
   });
 });

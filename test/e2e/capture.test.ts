@@ -92,7 +92,7 @@ describe('screen sharing, PDF documents and downloads on Chromium against the st
       return r === 0x2f && gr === 0xb8 && b === 0xc6;
     });
     await agent.screenshot({ path: join(SCREENS, 'screen-shared.png') });
-    const windows = (await shell.state()).windows as { url: string; destroyed: boolean }[];
+    const windows = (await shell.state()).windows as unknown as { url: string; destroyed: boolean }[];
     expect(windows.some((w) => !w.destroyed && w.url.includes('selectDesktopCapturer'))).toBe(false);
   });
 

@@ -43,8 +43,8 @@ afterEach(async () => {
 });
 
 /**
- * Opens the picker page with a stand-in for its own script: what the page sends is kept in
- * `window.sent`, and `window.deliver(channel, value)` plays the shell's messages.
+ * Opens the picker page with a stand-in for the channel script: the requests the page sends
+ * are kept in `window.sent`, and `window.deliver(channel, value)` plays the shell's messages.
  */
 async function openPicker(): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 575, height: 620 } });
@@ -55,10 +55,10 @@ async function openPicker(): Promise<Page> {
     const w = window as unknown as Record<string, unknown>;
     w['sent'] = [];
     w['deliver'] = (channel: string, value: unknown) => (listeners[channel] ?? []).forEach((l) => l(value));
-    w['captureSelectApi'] = Object.freeze({
-      onCurrentLang: (l: (v: unknown) => void) => (listeners['current-lang'] ??= []).push(l),
-      onCaptureSources: (l: (v: unknown) => void) => (listeners['capture-sources'] ??= []).push(l),
-      sendSelectedCaptureSource: (source: unknown) => (w['sent'] as unknown[]).push(source),
+    w['shellChannels'] = Object.freeze({
+      on: (channel: string, l: (v: unknown) => void) => (listeners[channel] ??= []).push(l),
+      sendToMain: (method: string, params: unknown, id: number) =>
+        (w['sent'] as unknown[]).push({ method, params, id }),
     });
   });
   await page.goto(pathToFileURL(pageFile).href);
@@ -115,7 +115,9 @@ describe('the screen-share picker page', () => {
     expect(await page.isVisible('#hint')).toBe(false);
     expect(await page.getAttribute('#shareButton', 'class')).not.toContain('looks-disabled');
     await page.click('#shareButton');
-    expect(await sent(page)).toEqual([sources()[0]]);
+    expect(await sent(page)).toEqual([
+      { method: 'sendSelectedCaptureSource', params: { source: sources()[0] }, id: 0 },
+    ]);
   });
 
   it('clears the choice when the tab changes, and Cancel sends false', async () => {
@@ -129,7 +131,9 @@ describe('the screen-share picker page', () => {
     expect(await sent(page)).toEqual([]);
 
     await page.click('#cancelButton');
-    expect(await sent(page)).toEqual([false]);
+    expect(await sent(page)).toEqual([
+      { method: 'sendSelectedCaptureSource', params: { source: false }, id: 0 },
+    ]);
   });
 
   it('translates its six texts from the table, keeping English where the table has none', async () => {

@@ -1,14 +1,14 @@
 /**
  * The screen-share picker page: tiles for the screens and windows the shell lists, the
- * user's choice handed back through the picker's own script (`captureSelectApi`). Names
- * are shown as text only; thumbnails arrive as PNG data and are drawn into a canvas.
+ * user's choice handed back on the bridge's request channel through the tool pages' channel
+ * script (`shellChannels`). Names are shown as text only; thumbnails arrive as PNG data and
+ * are drawn into a canvas.
  */
 import { elementLookup } from '../common/page-helpers.js';
 
-interface CaptureSelectApi {
-  onCurrentLang(listener: (value: unknown) => void): void;
-  onCaptureSources(listener: (value: unknown) => void): void;
-  sendSelectedCaptureSource(source: unknown): void;
+interface ShellChannels {
+  sendToMain(method: string, params: unknown, id: number): void;
+  on(channel: string, listener: (...args: unknown[]) => void): void;
 }
 
 interface Source {
@@ -34,7 +34,12 @@ const ui = {
   cancel: el<HTMLButtonElement>('cancelButton'),
 };
 
-const api = (window as unknown as { captureSelectApi?: CaptureSelectApi }).captureSelectApi;
+const channels = (window as unknown as { shellChannels?: ShellChannels }).shellChannels;
+
+/** Hands the choice (a source, or false for none) to the shell; no reply is wanted. */
+function sendSelectedCaptureSource(source: unknown): void {
+  channels?.sendToMain('sendSelectedCaptureSource', { source }, 0);
+}
 
 let language = 'en_US';
 let translations: Record<string, Record<string, unknown>> = {};
@@ -141,11 +146,11 @@ ui.share.addEventListener('click', () => {
     ui.hint.hidden = false;
     return;
   }
-  if (selected.source.id !== '') api?.sendSelectedCaptureSource(selected.source);
+  if (selected.source.id !== '') sendSelectedCaptureSource(selected.source);
 });
-ui.cancel.addEventListener('click', () => api?.sendSelectedCaptureSource(false));
+ui.cancel.addEventListener('click', () => sendSelectedCaptureSource(false));
 document.addEventListener('readystatechange', () => openTab('screens'));
 openTab('screens');
 
-api?.onCurrentLang(onCurrentLang);
-api?.onCaptureSources(showSources);
+channels?.on('current-lang', onCurrentLang);
+channels?.on('capture-sources', showSources);
