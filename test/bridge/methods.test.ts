@@ -1,7 +1,6 @@
-import { dirname, join } from 'node:path';
+import { win32 } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { COMMANDLINE_SWITCH_NAMES } from '../../src/core/constants.js';
 import { CHANNELS } from '../../src/shared/bridge-contract.js';
 import { createHarness, USER_WEB } from './harness.js';
 
@@ -63,15 +62,22 @@ describe('openUrl', () => {
     h.send('openUrl', { url: '%PROGDIR%' }, 1);
     h.send('openUrl', { url: '%SETTINGSDIR%' }, 2);
     expect(h.runtime.control.shell.opened).toEqual([
-      { kind: 'openPath', path: dirname(app.getPath('exe')) },
-      { kind: 'openPath', path: join(app.getPath('appData'), 'Nivra') },
+      { kind: 'openPath', path: win32.dirname(app.getPath('exe')) },
+      { kind: 'openPath', path: win32.join(app.getPath('appData'), 'Nivra') },
     ]);
   });
 
   it('hands a records address on Windows to the records client with its parsed query', async () => {
     const h = await createHarness({ platform: { platform: 'win32' } });
     h.send('openUrl', { url: 'takecare:?patientid=19121212-1212&system=2' }, 1);
-    expect(h.calls['handleTakeCare']).toEqual([[{ patientid: '19121212-1212', system: '2' }]]);
+    expect(h.calls['handleTakeCare']).toEqual([
+      [
+        new Map([
+          ['patientid', '19121212-1212'],
+          ['system', '2'],
+        ]),
+      ],
+    ]);
     expect(h.runtime.control.shell.opened).toEqual([]);
   });
 
@@ -104,7 +110,18 @@ describe('openUrl', () => {
 });
 
 describe('restartWithFlags', () => {
-  const SWITCHES = COMMANDLINE_SWITCH_NAMES.map((n) => `--${n}`);
+  // The shell's own nine switches, written out so that the test does not share the code's list.
+  const SWITCHES = [
+    '--w_set_debug_log_level',
+    '--w_open_dev_tools',
+    '--w_trace_all_events',
+    '--w_debug_jabra',
+    '--w_debug_php_api',
+    '--w_debug_webrtc',
+    '--w_debug_native_softphone',
+    '--w_start_troubleshooting_session',
+    '--start_hidden',
+  ];
 
   it.each([
     [['--w_debug_jabra', 'ab', '--w debug'], ['--w_debug_jabra']],
@@ -122,6 +139,8 @@ describe('restartWithFlags', () => {
       ['--js-flags', 'w_debug_jabra', '--W_DEBUG_JABRA', '--w_debug_jabra=1', '--w_debug_jabrax', 5, null],
       [],
     ],
+    // Entries that cannot even be turned into text are dropped like any other.
+    [[{ toString: 0 }, '--start_hidden', Object.create(null)], ['--start_hidden']],
     [
       [
         '--w_set_debug_log_level',
