@@ -196,7 +196,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       const session =
         (prefs.session as unknown as ChromiumSession | undefined) ??
         (prefs.partition ? (sessions.fromPartition(prefs.partition) as ChromiumSession) : defaultSession);
-      const source = prefs.preload && existsSync(prefs.preload) ? bridgeSource(prefs.preload) : undefined;
+      const source =
+        prefs.preload && existsSync(prefs.preload)
+          ? bridgeSource(prefs.preload, prefs.nodeIntegrationInSubFrames === true)
+          : undefined;
       const contents = new ChromiumWebContents(
         session,
         hooks,

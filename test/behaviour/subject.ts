@@ -67,6 +67,8 @@ export interface PageActions {
 export interface Subject {
   readonly runtime: RuntimeName;
   readonly electron: ElectronMain;
+  /** The operating system the runtime acts as (the memory runtime plays Windows). */
+  readonly platform: NodeJS.Platform;
   /** The address of a fixture page (with an optional query, e.g. '?n=1'). */
   url(route: Route, query?: string): string;
   /** An address where nothing listens (the connection is refused). */

@@ -41,6 +41,7 @@ export async function browserSubject(options: {
   return {
     runtime: options.runtime,
     electron,
+    platform: process.platform,
     url: (route: Route, query = '') => `${server.origin}${route}${query}`,
     refusedUrl: server.refusedUrl,
     untrustedUrl: `https://127.0.0.1:${untrusted.port}/`,

@@ -91,6 +91,7 @@ export function memorySubject(): Subject {
   return {
     runtime: 'memory',
     electron,
+    platform: 'win32',
     url: (route: Route, query = '') => `${ORIGIN}${route}${query}`,
     refusedUrl: REFUSED,
     untrustedUrl: UNTRUSTED,
