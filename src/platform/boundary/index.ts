@@ -25,6 +25,7 @@ import type {
   TrayStatic,
 } from './services.js';
 import type { SessionStatic } from './session.js';
+import type { UpdateFrameworkPort } from './updater.js';
 import type { BrowserWindowStatic } from './window.js';
 
 export interface ElectronMain {
@@ -59,6 +60,8 @@ export interface Platform {
   readonly paths: { readonly preload: string; readonly pages: string; readonly resources: string };
   /** The page context menu; absent on runtimes that have none. */
   readonly contextMenu?: PageContextMenuPort;
+  /** The update framework; absent on runtimes that have none. */
+  readonly updates?: UpdateFrameworkPort;
 }
 
 export type * from './app.js';
@@ -69,5 +72,6 @@ export type * from './ipc.js';
 export type * from './renderer.js';
 export type * from './services.js';
 export type * from './session.js';
+export type * from './updater.js';
 export type * from './webcontents.js';
 export type * from './window.js';

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import * as electron from 'electron';
 import type { ElectronMain, HostProcess, Platform } from '../boundary/index.js';
 import { createElectronContextMenu } from './context-menu.js';
+import { createElectronUpdates } from './updater.js';
 
 function createHost(): HostProcess {
   return {
@@ -16,6 +17,7 @@ function createHost(): HostProcess {
     argv: process.argv,
     env: process.env,
     pid: process.pid,
+    cwd: () => process.cwd(),
     onUncaughtException: (listener) => {
       process.on('uncaughtException', listener);
     },
@@ -53,5 +55,6 @@ export function createElectronPlatform(mainDir: string): Platform {
       resources: join(mainDir, '..', 'resources'),
     },
     contextMenu: createElectronContextMenu(),
+    updates: createElectronUpdates(),
   };
 }
