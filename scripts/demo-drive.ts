@@ -15,6 +15,12 @@
  *                                                          or a Webdoc session window
  *   npm run demo:drive -- troubleshoot                     the user web restarts the shell into
  *                                                          its troubleshooting window
+ *   npm run demo:drive -- share | pdf | pdf-system | download
+ *                                                          the user web asks to share the screen (the
+ *                                                          picker opens), opens a PDF document in a
+ *                                                          viewer window or the system's viewer, or
+ *                                                          downloads a file for opening
+ *   npm run demo:drive -- pick                             chooses the first screen in the picker
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -126,11 +132,19 @@ switch (command) {
   }
   case 'records':
   case 'webdoc':
-  case 'troubleshoot': {
+  case 'troubleshoot':
+  case 'share':
+  case 'pdf':
+  case 'pdf-system':
+  case 'download': {
     const button = {
       records: '#records-button',
       webdoc: '#webdoc-button',
       troubleshoot: '#troubleshoot-button',
+      share: '#share-button',
+      pdf: '#pdf-window-button',
+      'pdf-system': '#pdf-system-button',
+      download: '#download-link',
     }[command];
     await withBrowser(async (pages) => {
       const page = pages.find((p) => /\/agent\/?$/.test(new URL(p.url()).pathname));
@@ -140,9 +154,19 @@ switch (command) {
     });
     break;
   }
+  case 'pick':
+    await withBrowser(async (pages) => {
+      const picker = pages.find((p) => p.url().includes('selectDesktopCapturer.html'));
+      if (!picker) throw new Error('The screen-share picker is not open: run "share" first');
+      await picker.click('#screensTab');
+      await picker.click('#screensPanel .tile >> nth=0');
+      await picker.click('#shareButton');
+      console.log('Chose the first screen; the user web shares it (see .demo/screens/).');
+    });
+    break;
   default:
     console.error(
-      'commands: signin <user> <password> | link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | records | webdoc | troubleshoot',
+      'commands: signin <user> <password> | link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | records | webdoc | troubleshoot | share | pick | pdf | pdf-system | download',
     );
     process.exitCode = 2;
 }
