@@ -126,7 +126,7 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
     this.permissionHandler = handler;
   }
 
-  /** Asked when a page of this session calls getDisplayMedia (see display-media.ts). */
+  /** Asked when a page of this session calls getDisplayMedia (see capture.ts). */
   displayMediaHandler: DisplayMediaRequestHandler | null = null;
 
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
