@@ -126,6 +126,9 @@ export class MemoryApp extends EventEmitter implements AppLike {
     if (this.ended !== 'running') return;
     this.ended = 'exited';
     this.exitCode = exitCode ?? 0;
+    // Electron's exit skips before-quit, will-quit and the windows' close, but still ends
+    // with 'quit' carrying the exit code (what install-at-quit of the update framework hears).
+    this.emit('quit', createEvent(), this.exitCode);
     this.emit('memory-ended');
   }
 

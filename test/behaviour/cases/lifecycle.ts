@@ -84,19 +84,20 @@ export const lifecycle: CaseGroup = {
       },
     },
     {
-      name: 'exit() ends the application without any quit event or window close',
+      name: 'exit() ends the application with quit and its exit code only: no before-quit, will-quit or window close',
       source:
-        'Electron docs, app.exit([exitCode]): "All windows will be closed immediately without asking the user, and the before-quit and will-quit events will not be emitted."',
+        'Electron docs, app.exit([exitCode]): "All windows will be closed immediately without asking the user, and the before-quit and will-quit events will not be emitted."; app event quit ("Emitted when the application is quitting", with "exitCode Integer")',
       endsRun: true,
       async run(s) {
         const { app } = s.electron;
         const r = recorder(s);
         const win = s.window();
-        for (const name of ['before-quit', 'will-quit', 'quit', 'window-all-closed']) r.on(app, name);
+        for (const name of ['before-quit', 'will-quit', 'window-all-closed']) r.on(app, name);
+        r.on(app, 'quit', 'quit', (_e: EventLike, code: number) => code);
         r.on(win, 'close');
-        app.exit(0);
+        app.exit(3);
         await new Promise((resolve) => setTimeout(resolve, 50));
-        assert.deepEqual(r.seen, []);
+        assert.deepEqual(r.seen, ['quit 3']);
       },
     },
     {
