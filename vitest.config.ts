@@ -6,8 +6,10 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // A forgotten `.only` must not pass CI by running one test.
+    allowOnly: false,
     setupFiles: ['test/support/fast-check-seed.ts'],
-    globalSetup: ['test/support/fast-check-global.ts'],
+    globalSetup: ['test/support/global-setup.ts'],
     // Browser tests share the machine with the rest of the suite: polls wait long enough for a
     // loaded machine, and stop as soon as their condition holds.
     expect: { poll: { timeout: 10000 } },

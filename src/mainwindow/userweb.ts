@@ -283,7 +283,8 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
       const waitedMs = now() - startedMs;
       log()?.debug(`loadUrl finished but window is not ready for async requests (Waited ${waitedMs}ms)`);
       if (waitedMs > core.constants.userwebLoadTimeoutMs) {
-        win.webContents.session
+        // A fault in the next attempt is a fault of the shell: it ends the run as an unhandled rejection.
+        void win.webContents.session
           .clearCache()
           .catch((error: unknown) =>
             log()?.error(`clearCache failed: ${errorText(error)}`, 'clearCacheError'),
@@ -473,7 +474,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
           relaunchAndQuit();
           return;
         }
-        storage
+        void storage
           .clearUserwebElectronData()
           .catch(() => false)
           .then(() => relaunchAndQuit());
