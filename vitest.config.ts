@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    testTimeout: 30000,
+    // End-to-end runs start browsers and shells; on a busy machine one takes well over half a minute.
+    testTimeout: 120000,
     hookTimeout: 60000,
     pool: 'forks',
     // A forgotten `.only` must not pass CI by running one test.

@@ -9,6 +9,7 @@ import type { AuthenticationResponseDetails, AuthInfo } from 'electron';
 import type { BrowserWindowLike, EventLike } from '../platform/boundary/index.js';
 import { PAGE_TEXTS, type LocalPageName } from '../language/page-texts.js';
 import { pageCall } from './page-call.js';
+import { errorText } from '../shared/error-text.js';
 
 export const NOTSET = 'NOTSET';
 export const RELOAD_RETRY_DELAY_MS = 2000;
@@ -74,10 +75,6 @@ export function withoutFragment(address: string): string {
 
 function isLocalPageName(name: string): name is LocalPageName {
   return Object.hasOwn(PAGE_TEXTS, name);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The web engine's error number of a failed load, without its sign. */
