@@ -1,9 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -46,5 +47,51 @@ describe('development entry', () => {
     const r = await run(['--run-for-ms=soon']);
     expect(r.code).toBe(2);
     expect(r.err).toContain('--run-for-ms');
+  });
+
+  it('stopped while its browser starts, ends without leaving the browser on the profile', async () => {
+    const userData = tempFolder();
+    const profile = join(userData, 'chromium-profile');
+    /** Processes of the browser on this run's own profile. */
+    const browserPids = (): number[] => {
+      try {
+        const out = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`], { encoding: 'utf8' });
+        return out.split('\n').filter(Boolean).map(Number);
+      } catch {
+        return [];
+      }
+    };
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(root, 'runtimes', 'dev-main.ts'),
+        '--runtime=chromium',
+        `--user-data-dir=${userData}`,
+        '--run-for-ms=0',
+      ],
+      { cwd: root, env: { ...process.env, NIVRA_HEADLESS: '1' }, stdio: 'ignore' },
+    );
+    const exited = once(child, 'exit');
+    try {
+      // The stop comes as soon as the browser runs, before the start is through.
+      await vi.waitFor(() => expect(browserPids().length).toBeGreaterThan(0), {
+        timeout: 30000,
+        interval: 10,
+      });
+      child.kill('SIGTERM');
+      await exited;
+      await vi.waitFor(() => expect(browserPids()).toEqual([]), { timeout: 10000, interval: 100 });
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      for (const pid of browserPids()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended meanwhile with its browser.
+        }
+      }
+    }
   });
 });
