@@ -11,7 +11,7 @@
  *   POST /tray/<click|double-click|right-click>
  *   GET  /menus                 the entries of the tray menu and the application menu
  *   POST /menus/<tray|application>  {"labels": ["Settings", "Start at login"]}: picks an entry
- *   GET  /state                 tray, dock badge, windows, registered hotkeys, how the run ended
+ *   GET  /state                 tray, dock badge, windows, registered hotkeys, what was opened, how the run ended
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -115,6 +115,8 @@ export async function startControlServer(
           dockBadge: control.app.dockBadge ?? null,
           hotkeys: control.keys.registered(),
           windows: windows(),
+          // What the shell handed to the system's default handlers (folders, files, addresses).
+          opened: control.shell.opened,
         });
         return;
       }

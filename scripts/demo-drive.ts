@@ -18,6 +18,10 @@
  *   npm run demo:drive -- clipboard "+4681234"             set the clipboard
  *   npm run demo:drive -- state                            tray, windows, hotkeys
  *   npm run demo:drive -- shot                             screenshots into this run's folder
+ *   npm run demo:drive -- records | webdoc                 the user web asks for a patient record
+ *                                                          or a Webdoc session window
+ *   npm run demo:drive -- troubleshoot                     the user web restarts the shell into
+ *                                                          its troubleshooting window
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -32,7 +36,7 @@ const [command, ...rest] = process.argv.slice(2);
 
 const USAGE =
   'commands: signin <user> <password> | back | retry | logout | menu [tray|application <label>...] | ' +
-  'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot';
+  'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | records | webdoc | troubleshoot';
 
 /** A mistake of the user's or a state of the shell that the driver reports as such. */
 class DriveError extends Error {}
@@ -368,6 +372,22 @@ async function main(): Promise<void> {
           await page.screenshot({ path: file });
           console.log(`${page.url()} -> ${file}`);
         }
+      });
+      break;
+    }
+    case 'records':
+    case 'webdoc':
+    case 'troubleshoot': {
+      const button = {
+        records: '#records-button',
+        webdoc: '#webdoc-button',
+        troubleshoot: '#troubleshoot-button',
+      }[command];
+      await withBrowser(async (pages) => {
+        const page = pages.find((p) => /\/agent\/?$/.test(new URL(p.url()).pathname));
+        if (!page) throw new DriveError('The user web is not showing: sign in first.');
+        await page.click(button);
+        console.log(`Pressed ${button} in the user web (see "shot").`);
       });
       break;
     }
