@@ -114,47 +114,51 @@ interface StartupState {
   failure: string;
 }
 
+// The page scripts are plain text: a script runner that keeps function names would otherwise
+// hand the page helper calls it does not have.
+
 /** Starts recording every message the startup page shows from now on. */
+const WATCH_MESSAGES = `(() => {
+  window.demoMessages = [];
+  const line = document.getElementById('promptMessage');
+  if (!line) return;
+  new MutationObserver(() => {
+    if (!line.classList.contains('is-hidden') && (line.textContent || '') !== '') {
+      window.demoMessages.push({
+        text: Array.from(line.childNodes, (n) => n.textContent || '').filter(Boolean).join(' '),
+        error: line.classList.contains('is-error') });
+    }
+  }).observe(line, { attributes: true, attributeFilter: ['class'] });
+})()`;
+
+/** What the startup page shows: its panel, the messages since `WATCH_MESSAGES`, the failure text. */
+const STARTUP_STATE = `(() => {
+  const visible = (id) => {
+    const el = document.getElementById(id);
+    return !!el && !el.hidden && el.closest('[hidden]') === null;
+  };
+  const text = (id) => (document.getElementById(id)?.textContent || '').trim();
+  const panel = visible('failurePanel') ? 'failure'
+    : visible('passwordPage') ? 'password'
+    : visible('usernamePage') ? 'username'
+    : 'none';
+  return {
+    panel,
+    messages: window.demoMessages || [],
+    failure: [text('failureMessage'), visible('failureCode') ? text('failureCode') : '']
+      .filter(Boolean).join(' '),
+  };
+})()`;
+
 async function watchMessages(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { demoMessages?: { text: string; error: boolean }[] };
-    w.demoMessages = [];
-    const line = document.getElementById('promptMessage');
-    if (!line) return;
-    new MutationObserver(() => {
-      if (!line.classList.contains('is-hidden') && (line.textContent ?? '') !== '') {
-        w.demoMessages?.push({ text: line.textContent ?? '', error: line.classList.contains('is-error') });
-      }
-    }).observe(line, { attributes: true, attributeFilter: ['class'] });
-  });
+  await page.evaluate(WATCH_MESSAGES);
 }
 
 async function startupState(page: Page): Promise<StartupState> {
-  return page.evaluate(() => {
-    const visible = (id: string): boolean => {
-      const el = document.getElementById(id);
-      return !!el && !el.hidden && el.closest('[hidden]') === null;
-    };
-    const text = (id: string): string => document.getElementById(id)?.textContent?.trim() ?? '';
-    const panel = visible('failurePanel')
-      ? 'failure'
-      : visible('passwordPage')
-        ? 'password'
-        : visible('usernamePage')
-          ? 'username'
-          : 'none';
-    const w = window as unknown as { demoMessages?: { text: string; error: boolean }[] };
-    return {
-      panel,
-      messages: w.demoMessages ?? [],
-      failure: [text('failureMessage'), visible('failureCode') ? text('failureCode') : '']
-        .filter(Boolean)
-        .join(' '),
-    } as const;
-  });
+  return (await page.evaluate(STARTUP_STATE)) as StartupState;
 }
 
-/** Checks the page every 100 ms until `decide` gives an answer; a navigation away ends it too. */
+/** Checks the page every 100 ms until `decide` gives an answer (`undefined`: the startup page is gone). */
 async function until<T>(
   page: Page,
   timeoutMs: number,
@@ -162,15 +166,17 @@ async function until<T>(
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    let state: StartupState | undefined;
+    let state: StartupState | undefined | 'between';
     try {
       state = page.isClosed() || !isStartupPage(page) ? undefined : await startupState(page);
     } catch {
-      // The page went on to another document meanwhile.
-      state = undefined;
+      // The page is between two documents: look again.
+      state = 'between';
     }
-    const answer = decide(state);
-    if (answer !== undefined) return answer;
+    if (state !== 'between') {
+      const answer = decide(state);
+      if (answer !== undefined) return answer;
+    }
     if (Date.now() > deadline)
       throw new DriveError('The startup page did not answer in time; see "state" and "shot".');
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -215,13 +221,14 @@ async function signIn(username: string, password: string): Promise<void> {
       return undefined;
     });
     if ('sso' in next) {
-      console.log(`The Microsoft sign-in window opened (${next.sso}); sign in there (see "shot").`);
-      return;
+      console.log(
+        `The Microsoft sign-in window opened (${new URL(next.sso).origin}); waiting for its sign-in.`,
+      );
+    } else {
+      await watchMessages(page);
+      await page.fill('#passwordField', password);
+      await page.click('#loginButton');
     }
-
-    await watchMessages(page);
-    await page.fill('#passwordField', password);
-    await page.click('#loginButton');
     const outcome = await until(page, 60_000, (state) => {
       if (!state)
         return page.isClosed() ? 'the main window closed' : `the user web is showing (${page.url()})`;
