@@ -14,9 +14,9 @@
 import { readFileSync } from 'node:fs';
 import { SYNC_REQUEST_PATH, SYNC_REQUEST_URL } from './web-contents.js';
 
-function prelude(syncUrl: string, syncPath: string): string {
+function prelude(syncUrl: string, syncPath: string, subFrames: boolean): string {
   return `
-  if (window.top !== window) return;
+  if (${subFrames ? 'false' : 'window.top !== window'}) return;
   // A web page asks its own origin, which its content policy lets through; other pages (the
   // local files) ask the runtime's own address.
   var syncAddress = /^https?:$/.test(location.protocol) ? location.origin + ${JSON.stringify(syncPath)} : ${JSON.stringify(syncUrl)};
@@ -64,8 +64,11 @@ function prelude(syncUrl: string, syncPath: string): string {
 `;
 }
 
-/** The source to run before a page's scripts, from the built bridge script at `preloadPath`. */
-export function bridgeSource(preloadPath: string): string {
+/**
+ * The source to run before a page's scripts, from the built bridge script at `preloadPath`:
+ * in the main frame only, or in every frame (Electron's `nodeIntegrationInSubFrames`).
+ */
+export function bridgeSource(preloadPath: string, subFrames = false): string {
   const bundle = readFileSync(preloadPath, 'utf8');
-  return `(function () {${prelude(SYNC_REQUEST_URL, SYNC_REQUEST_PATH)}\n(function (require, module, exports) {\n${bundle}\n})(require, module, exports);\n})();`;
+  return `(function () {${prelude(SYNC_REQUEST_URL, SYNC_REQUEST_PATH, subFrames)}\n(function (require, module, exports) {\n${bundle}\n})(require, module, exports);\n})();`;
 }
