@@ -78,6 +78,6 @@ describe('settings file writes', () => {
     // Temporary files of interrupted writes are cleared away; the settings file stays.
     removeLeftoverTempFiles(filePath);
     expect(readdirSync(dir)).toEqual(['userdata.json']);
-    // Each run starts a process: on a busy machine that takes a second or more.
+    // Forty process starts take a while on a busy machine; the test measures no time.
   }, 300_000);
 });
