@@ -8,7 +8,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import type { LoadURLOptions } from 'electron';
+import type { AuthInfo, LoadURLOptions } from 'electron';
 import type {
   EventLike,
   SessionLike,
@@ -38,6 +38,29 @@ export function isSyncRequest(url: string, method: string): boolean {
   }
 }
 
+/**
+ * Runs in every frame before the page's scripts: window.open asks the runtime first (a
+ * synchronous request that never leaves the browser), so that the page's window-open handler
+ * decides before the new window makes any request, and a refused window.open returns null.
+ */
+export const WINDOW_OPEN_GUARD = `(function () {
+  var open = window.open;
+  var address = /^https?:$/.test(location.protocol) ? location.origin + ${JSON.stringify(SYNC_REQUEST_PATH)} : ${JSON.stringify(SYNC_REQUEST_URL)};
+  window.open = function (url, target, features) {
+    var asked = url === undefined || url === '' ? 'about:blank' : new URL(String(url), location.href).href;
+    try {
+      var x = new XMLHttpRequest();
+      x.open('POST', address, false);
+      x.setRequestHeader('Content-Type', 'text/plain');
+      x.send(JSON.stringify({ windowOpen: { url: asked, frameName: target ? String(target) : '', features: features ? String(features) : '' } }));
+      if (JSON.parse(x.responseText).returnValue !== true) return null;
+    } catch (e) {
+      return null;
+    }
+    return open.apply(window, arguments);
+  };
+})();`;
+
 export interface PageHooks {
   /** A message of a page on the bridge binding. */
   onIpc(contents: ChromiumWebContents, frame: WebFrameMainLike, channel: string, args: unknown[]): void;
@@ -51,7 +74,15 @@ export interface PageHooks {
   /** The session's request filter: true cancels the request. */
   filterRequest(contents: ChromiumWebContents, request: FilteredRequest): Promise<boolean>;
   /** The session's response watch. */
-  onResponse(contents: ChromiumWebContents, url: string, statusCode: number, resourceType: string): void;
+  onResponse(contents: ChromiumWebContents, response: ObservedResponse): void;
+  /** Passes a page's 'login' on to the application, with the same event. */
+  onLogin(
+    contents: ChromiumWebContents,
+    event: EventLike,
+    details: { url: string; pid: number },
+    authInfo: AuthInfo,
+    callback: (username?: string, password?: string) => void,
+  ): void;
   /** A page's getDisplayMedia; `answer` takes the handler's grant (null refuses). */
   onDisplayMedia?(
     contents: ChromiumWebContents,
@@ -65,7 +96,37 @@ export interface FilteredRequest {
   url: string;
   method: string;
   postData: string | undefined;
+  /** Electron's name of the resource type (mainFrame, subFrame, script, xhr, ...). */
   resourceType: string;
+}
+
+/** A response as the session's header watch sees it, headers in Electron's form. */
+export interface ObservedResponse {
+  url: string;
+  method: string;
+  statusCode: number;
+  statusText: string;
+  resourceType: string;
+  headers: Record<string, string[]>;
+}
+
+/** Electron's resource type names for the protocol's. */
+const RESOURCE_TYPES: Record<string, string> = {
+  Stylesheet: 'stylesheet',
+  Script: 'script',
+  Image: 'image',
+  Font: 'font',
+  Media: 'media',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  WebSocket: 'webSocket',
+};
+
+/** The protocol gives repeated headers as one value with line breaks. */
+function headerLists(headers: Record<string, string>): Record<string, string[]> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.split('\n')]));
 }
 
 /** One loadURL() in flight: settled once, by its own document or by what replaced it. */
@@ -122,6 +183,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
    */
   private committedLoaderId: string | undefined;
   private readonly loadedLoaderIds = new Set<string>();
+  private readonly requestMethods = new Map<string, string>();
 
   page!: Page;
   private cdp!: CDPSession;
@@ -227,11 +289,23 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
       this.hooks.onIpc(this, frame, message.channel, message.args as unknown[]);
     });
+    cdp.on('Network.requestWillBeSent', (e) => {
+      this.requestMethods.set(e.requestId, e.request.method);
+    });
+    cdp.on('Network.loadingFinished', (e) => this.requestMethods.delete(e.requestId));
+    cdp.on('Network.loadingFailed', (e) => this.requestMethods.delete(e.requestId));
     cdp.on('Network.responseReceived', (e) => {
       if (e.type === 'Document' && e.frameId === (this.mainFrameId || e.frameId)) {
         this.pendingStatus = { status: e.response.status, statusText: e.response.statusText };
       }
-      this.hooks.onResponse(this, e.response.url, e.response.status, e.type);
+      this.hooks.onResponse(this, {
+        url: e.response.url,
+        method: this.requestMethods.get(e.requestId) ?? 'GET',
+        statusCode: e.response.status,
+        statusText: e.response.statusText,
+        resourceType: this.resourceType(e.type, e.frameId),
+        headers: headerLists(e.response.headers as Record<string, string>),
+      });
     });
     cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
     cdp.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
@@ -252,6 +326,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       cdp.send('Runtime.addBinding', { name: DISPLAY_MEDIA_BINDING }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_MEDIA_SCRIPT }),
     ]);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_GUARD });
     if (bridgeSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource });
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
@@ -296,6 +371,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   /** Whether the frame with this DevTools id belongs to this page. */
   ownsFrame(frameId: string): boolean {
     return this.frames.has(frameId);
+  }
+
+  private resourceType(type: string, frameId: string | undefined): string {
+    if (type === 'Document') return !frameId || frameId === this.mainFrameId ? 'mainFrame' : 'subFrame';
+    return RESOURCE_TYPES[type] ?? 'other';
   }
 
   private frameOf(frameId: string | undefined): WebFrameMainLike {
@@ -348,8 +428,14 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       if (isSyncRequest(e.request.url, e.request.method)) {
         let answer: unknown = null;
         try {
-          const msg = JSON.parse(e.request.postData ?? '{}') as { channel?: unknown; args?: unknown };
-          if (typeof msg.channel === 'string' && Array.isArray(msg.args)) {
+          const msg = JSON.parse(e.request.postData ?? '{}') as {
+            channel?: unknown;
+            args?: unknown;
+            windowOpen?: { url?: unknown; frameName?: unknown; features?: unknown };
+          };
+          if (msg.windowOpen !== undefined) {
+            answer = this.decideWindowOpen(msg.windowOpen);
+          } else if (typeof msg.channel === 'string' && Array.isArray(msg.args)) {
             answer = this.hooks.onIpcSync(this, this.frameOf(e.frameId), msg.channel, msg.args as unknown[]);
           }
         } catch {
@@ -371,10 +457,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
         url: e.request.url,
         method: e.request.method,
         postData: e.request.postData,
-        resourceType: e.resourceType,
+        resourceType: this.resourceType(e.resourceType, e.frameId),
       });
       if (cancel) {
-        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        // As Electron fails a request its filter cancelled: ERR_BLOCKED_BY_CLIENT (-20).
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
         return;
       }
       if (this.pendingHeaders && e.resourceType === 'Document' && e.frameId === this.mainFrameId) {
@@ -418,22 +505,21 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       host = e.authChallenge.origin;
     }
     const event = new ControlEvent();
-    this.emit(
-      'login',
-      event,
-      { url: e.request.url, pid: 0 },
-      {
-        isProxy: e.authChallenge.source === 'Proxy',
-        scheme: e.authChallenge.scheme.toLowerCase(),
-        host,
-        port,
-        realm: e.authChallenge.realm,
-      },
-      (username?: string, password?: string) => {
-        if (username === undefined || password === undefined) answer({ response: 'CancelAuth' });
-        else answer({ response: 'ProvideCredentials', username, password });
-      },
-    );
+    const details = { url: e.request.url, pid: 0 };
+    const authInfo: AuthInfo = {
+      isProxy: e.authChallenge.source === 'Proxy',
+      scheme: e.authChallenge.scheme.toLowerCase(),
+      host,
+      port,
+      realm: e.authChallenge.realm,
+    };
+    const callback = (username?: string, password?: string): void => {
+      if (username === undefined || password === undefined) answer({ response: 'CancelAuth' });
+      else answer({ response: 'ProvideCredentials', username, password });
+    };
+    this.emit('login', event, details, authInfo, callback);
+    // Electron passes a page's login on to the app, with the same event.
+    this.hooks.onLogin(this, event, details, authInfo, callback);
     // As in Electron: without preventDefault() the challenge is not answered by the listener.
     if (!event.defaultPrevented) answer({ response: 'CancelAuth' });
   }
@@ -600,7 +686,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     }
   }
 
+  /** Arguments must survive a structured clone, as in Electron: anything else throws here. */
   send(channel: string, ...args: unknown[]): void {
+    structuredClone(args);
     if (this.destroyed) return;
     const code = `window.__nivraDeliver && window.__nivraDeliver(${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(args))})`;
     void this.attached
@@ -636,17 +724,47 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   }
 
   private windowOpenHandler: Parameters<WebContentsLike['setWindowOpenHandler']>[0] | undefined;
+  /** Popups that window.open opens after the handler allowed them (decided already). */
+  private allowedOpens = 0;
+  private watchingPopups = false;
 
+  /** The handler's answer to a window.open of the page, before the new window exists. */
+  private decideWindowOpen(asked: { url?: unknown; frameName?: unknown; features?: unknown }): boolean {
+    const features = typeof asked.features === 'string' ? asked.features : '';
+    const response = this.windowOpenHandler?.({
+      url: typeof asked.url === 'string' ? asked.url : 'about:blank',
+      frameName: typeof asked.frameName === 'string' ? asked.frameName : '',
+      features,
+      disposition: features === '' ? 'foreground-tab' : 'new-window',
+      referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
+    });
+    // Without a handler Electron lets the window open.
+    const allowed = response === undefined || response.action === 'allow';
+    if (allowed) this.allowedOpens++;
+    return allowed;
+  }
+
+  /**
+   * window.open is decided before the window opens; other popups (links that open a new
+   * window) reach the handler only once the browser has opened them, and a refused one is
+   * closed again.
+   */
   setWindowOpenHandler(handler: Parameters<WebContentsLike['setWindowOpenHandler']>[0]): void {
     this.windowOpenHandler = handler;
+    if (this.watchingPopups) return;
+    this.watchingPopups = true;
     void this.attached.then(() =>
       this.page.on('popup', (popup) => {
+        if (this.allowedOpens > 0) {
+          this.allowedOpens--;
+          return;
+        }
         const response = this.windowOpenHandler?.({
           url: popup.url(),
           frameName: '',
           features: '',
-          disposition: 'new-window',
-          referrer: { url: this.getURL(), policy: 'default' },
+          disposition: 'foreground-tab',
+          referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
         });
         if (!response || response.action === 'deny') void popup.close().catch(() => undefined);
       }),
