@@ -36,6 +36,36 @@ function allowedSchemes(core: Core): ReadonlySet<string> {
   return new Set(Array.isArray(list) ? list.map((s) => String(s).toLowerCase()) : []);
 }
 
+/** C0 and C1 control characters, and DEL: never part of an address a page may open. */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * The address to hand to the system's default handler, as the URL parser serialises it, or
+ * undefined when it is refused: a scheme off the allow-list, a control character anywhere
+ * (the parser would silently drop new lines and tabs), or a mail address that asks the mail
+ * program to attach a file.
+ */
+export function externalAddress(
+  url: string,
+  scheme: string,
+  allowed: ReadonlySet<string>,
+): string | undefined {
+  if (CONTROL_CHARACTERS.test(url)) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== `${scheme}:` || !allowed.has(scheme)) return undefined;
+  if (scheme === 'mailto') {
+    for (const name of parsed.searchParams.keys()) {
+      if (name.trim().toLowerCase().startsWith('attach')) return undefined;
+    }
+  }
+  return parsed.href;
+}
+
 /**
  * Opens a link from a page, or one of the shell's special targets. Only addresses whose
  * scheme is on the manifest's allow-list reach the system's default handler; the records
@@ -81,17 +111,14 @@ export function openUrl(core: Core, url: string): void {
     win.openPDF(url);
     return;
   }
-  let parsedUrl: URL | undefined;
-  try {
-    parsedUrl = new URL(url);
-  } catch {
-    parsedUrl = undefined;
-  }
-  if (!parsedUrl || parsedUrl.protocol !== `${scheme}:` || !allowedSchemes(core).has(scheme)) {
+  const parsedUrl = externalAddress(url, scheme, allowedSchemes(core));
+  if (parsedUrl === undefined) {
     console.warn('Tried to open invalid url');
     return;
   }
-  core.platform.electron.shell.openExternal(url).catch((error: unknown) => {
+  // The parser's serialisation, not the page's text: the system's handler gets one
+  // well-formed address (blanks and quotes encoded), whatever the handler does with its text.
+  core.platform.electron.shell.openExternal(parsedUrl).catch((error: unknown) => {
     log?.error(
       `Open path failed: ${errorText(error)}`,
       `openUrl failed opening address with scheme ${scheme}`,
