@@ -59,6 +59,11 @@ function asStoreContent(parsed: unknown): StoreContent {
   return parsed as StoreContent;
 }
 
+/** The store's own entry for `key`; never one inherited from a prototype. */
+function settingEntry(content: StoreContent, key: string): SettingEntry | undefined {
+  return Object.hasOwn(content.settings, key) ? content.settings[key] : undefined;
+}
+
 /** Secret values replaced by the mask, for log lines. */
 function masked(map: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -102,14 +107,15 @@ export function createClientStorage(core: Core): ClientStorage {
   }
 
   function setDirect(content: StoreContent, key: string, value: SettingValue): void {
-    const entry = content.settings[key];
+    const entry = settingEntry(content, key);
     if (entry) entry.value = value;
     else content.settings[key] = { value, default: null };
   }
 
   /** The file's form of the in-memory copy: secrets protected. */
   function serialise(content: StoreContent): string {
-    const settings: Record<string, SettingEntry> = {};
+    // Without a prototype: a "__proto__" key is then an ordinary member.
+    const settings = Object.create(null) as Record<string, SettingEntry>;
     for (const [key, entry] of Object.entries(content.settings)) {
       settings[key] = { value: codec.toFile(key, entry.value, entry.default), default: entry.default };
     }
@@ -122,6 +128,8 @@ export function createClientStorage(core: Core): ClientStorage {
 
   function readFromFile(): StoreContent {
     const content = asStoreContent(JSON.parse(readSettingsFile(filePath)));
+    // No setting has that name; kept, it would turn into a prototype on the next copy.
+    delete content.settings['__proto__'];
     for (const [key, entry] of Object.entries(content.settings)) {
       entry.value = codec.fromFile(key, entry.value);
     }
@@ -142,7 +150,9 @@ export function createClientStorage(core: Core): ClientStorage {
   function mergeIntoTemplate(old: StoreContent): StoreContent {
     const content = template();
     for (const [key, entry] of Object.entries(old.settings)) {
-      const target = content.settings[key];
+      // Only the template's own keys: a file's "__proto__" entry would otherwise reach the
+      // shared object prototype.
+      const target = settingEntry(content, key);
       if (target) target.value = entry.value;
     }
     setDirect(content, 'currentSyncedAppVersion', core.constants.packageJson.version);
@@ -203,7 +213,7 @@ export function createClientStorage(core: Core): ClientStorage {
     getPropertySync(key) {
       const content = userStorageCache;
       if (!content) return undefined;
-      const entry = Object.hasOwn(content.settings, key) ? content.settings[key] : undefined;
+      const entry = settingEntry(content, key);
       if (!entry) {
         log()?.debug(`getPropertySync: Tried to access nonexisting key: ${key}`);
         return undefined;
@@ -218,7 +228,7 @@ export function createClientStorage(core: Core): ClientStorage {
         if (!isPlainObject(settersMap)) throw new Error(INVALID_PARAMS);
         for (const [key, value] of Object.entries(settersMap)) {
           if (isSecretSetting(key) && typeof value === 'string') log()?.registerSecret(value);
-          const entry = Object.hasOwn(content.settings, key) ? content.settings[key] : undefined;
+          const entry = settingEntry(content, key);
           if (!entry || !isLegalValue(key, value)) throw new Error(INVALID_PARAMS);
           entry.value = value;
           const shown =
