@@ -58,7 +58,7 @@ rmSync(browserHome, { recursive: true, force: true });
 trustCaInNssStore(browserHome, pbx.caCertPem);
 
 const override = {
-  prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpPort) },
+  prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpsPort) },
   usernameLookupHost: pbx.pbxHostPort,
   ssoAuthorizeHost: pbx.pbxHostPort,
   ssoRedirectHost: pbx.pbxHostPort,

@@ -7,7 +7,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { COMMANDLINE_SWITCH_NAMES } from '../core/constants.js';
 import { createCore, type Core } from '../core/core.js';
-import { readManifest, type PackageManifest } from '../core/manifest.js';
+import {
+  MANIFEST_OVERRIDE_ENV,
+  manifestOverrideHonoured,
+  readManifest,
+  type PackageManifest,
+} from '../core/manifest.js';
 import type { ProsysErrorReport } from '../auth/types.js';
 import type { EventRecord } from '../events/types.js';
 import type { Platform } from '../platform/boundary/index.js';
@@ -337,7 +342,8 @@ export function startShell(platform: Platform, options: StartOptions = {}): Core
   const gotLock = app.requestSingleInstanceLock();
 
   // 2. The registry and the manifest.
-  const manifest = options.manifest ?? readManifest(path.join(app.getAppPath(), 'package.json'), host.env);
+  const manifest =
+    options.manifest ?? readManifest(path.join(app.getAppPath(), 'package.json'), host.env, app.isPackaged);
   const core = createCore(platform, manifest);
   if (!gotLock) {
     app.exit(0);
@@ -355,6 +361,18 @@ export function startShell(platform: Platform, options: StartOptions = {}): Core
   lpv.basicServicesLoaded = true;
   core.indicateLoadingProgress('basicServicesLoaded');
   const logger = core.logger;
+  const entryProtocol = manifest.prosysConfObj.prosysProtocol;
+  if (entryProtocol !== 'https:') {
+    // The entry document names the host that the ident is sent to next: over plain HTTP,
+    // anyone on the way can name another.
+    logger?.warn(
+      `Provisioning entry document is fetched without TLS (prosysProtocol ${entryProtocol})`,
+      'prosysProtocol',
+    );
+  }
+  if (host.env[MANIFEST_OVERRIDE_ENV] && !manifestOverrideHonoured(app.isPackaged, manifest)) {
+    logger?.warn(`${MANIFEST_OVERRIDE_ENV} is ignored: an installed build uses its own manifest`, 'manifest');
+  }
 
   // 4. A system-wide Windows installation lies under the Program Files folder.
   if (host.platform === 'win32') {

@@ -70,7 +70,7 @@ describe('provisioning exchange against the stand-in', () => {
 
     const [p1, p2, p3, ...rest] = pbx.requests;
     expect(rest).toEqual([]);
-    expect(p1).toMatchObject({ scheme: 'http', method: 'GET', path: '/prov/ma_provisioning.cfg' });
+    expect(p1).toMatchObject({ scheme: 'https', method: 'GET', path: '/prov/ma_provisioning.cfg' });
     expect(p2).toMatchObject({
       scheme: 'https',
       path: `/ma/ma_provisioning.php?username=1001&password=${IDENT}&uid=${UUID}&version=2.6.36&device=Electron_PROD_Nivra_W64`,
@@ -328,7 +328,7 @@ describe('provisioning exchange against the stand-in', () => {
   it('takes the phase-1 port from a ":port" on the host setting', async () => {
     const h = makeHarness(pbx);
     Object.assign(h.core.constants.packageJson.prosysConfObj, {
-      prosysHost: `127.0.0.1:${pbx.httpPort}`,
+      prosysHost: `127.0.0.1:${pbx.httpsPort}`,
       prosysPort: '1',
     });
     expect(await exchange(h, { ident: IDENT, username: '1001' })).toEqual({ kind: 'success' });

@@ -40,7 +40,7 @@ export async function startEnvironment(): Promise<Environment> {
   writeFileSync(
     overrideFile,
     JSON.stringify({
-      prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpPort) },
+      prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpsPort) },
       usernameLookupHost: pbx.pbxHostPort,
       ssoAuthorizeHost: pbx.pbxHostPort,
       ssoRedirectHost: pbx.pbxHostPort,
