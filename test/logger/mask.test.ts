@@ -47,7 +47,6 @@ describe('maskSecrets', () => {
 });
 
 describe('maskSecrets over long lines from outside', () => {
-  const SEED = 20261230;
   const secrets = ['p"w&rd 1x', 'AB12cd-EF34gh'];
   const forms = secrets.flatMap((s) => [s, JSON.stringify(s).slice(1, -1), encodeURIComponent(s)]);
   // Pieces that start the credential patterns, and runs that make a backtracking engine
@@ -62,17 +61,17 @@ describe('maskSecrets over long lines from outside', () => {
     .array(fc.tuple(piece, fc.integer({ min: 1, max: 2000 })), { minLength: 1, maxLength: 12 })
     .map((parts) => parts.map(([p, n]) => p.repeat(n)).join(''));
 
-  it(`leaves no secret in any form in the line (fast-check seed ${SEED})`, () => {
+  it('leaves no secret in any form in the line', () => {
     fc.assert(
       fc.property(longLine, (line) => {
         const masked = maskSecrets(line, secrets);
         for (const form of forms) expect(masked).not.toContain(form);
       }),
-      { seed: SEED, numRuns: 40 },
+      { numRuns: 40 },
     );
   });
 
-  it(`changes nothing in a line that has no secret and no credential pattern (seed ${SEED})`, () => {
+  it('changes nothing in a line that has no secret and no credential pattern', () => {
     const plain = fc
       .array(
         fc.tuple(fc.stringMatching(/^[a-hj-oq-z0-9 .,:;"{}-]{1,30}$/), fc.integer({ min: 1, max: 5000 })),
@@ -85,7 +84,7 @@ describe('maskSecrets over long lines from outside', () => {
       fc.property(plain, (line) => {
         expect(maskSecrets(line, secrets)).toBe(line);
       }),
-      { seed: SEED, numRuns: 40 },
+      { numRuns: 40 },
     );
   });
 });
