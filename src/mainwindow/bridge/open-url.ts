@@ -36,8 +36,14 @@ function allowedSchemes(core: Core): ReadonlySet<string> {
   return new Set(Array.isArray(list) ? list.map((s) => String(s).toLowerCase()) : []);
 }
 
-/** C0 and C1 control characters, and DEL: never part of an address a page may open. */
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+/** Whether `text` holds a C0 or C1 control character or DEL: never part of an address a page may open. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x1f || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
 
 /**
  * The address to hand to the system's default handler, as the URL parser serialises it, or
@@ -50,7 +56,7 @@ export function externalAddress(
   scheme: string,
   allowed: ReadonlySet<string>,
 ): string | undefined {
-  if (CONTROL_CHARACTERS.test(url)) return undefined;
+  if (hasControlCharacter(url)) return undefined;
   let parsed: URL;
   try {
     parsed = new URL(url);
