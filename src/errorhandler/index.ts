@@ -24,6 +24,8 @@ export const QUIT_DELAY_MS = 1000;
 export const LOG_UPLOAD_DELAY_MS = 1000;
 /** A log upload on which nothing moves for this long counts as failed. */
 export const LOG_UPLOAD_IDLE_TIMEOUT_MS = 60000;
+/** A log upload that has not ended after this long counts as failed (the log is at most 5 MB). */
+export const LOG_UPLOAD_DEADLINE_MS = 10 * 60000;
 export const PROCESS_WARNING_CATEGORY = 'processWarning';
 
 function errorText(e: unknown): string {
@@ -199,6 +201,7 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
             content,
             extraCas(),
             LOG_UPLOAD_IDLE_TIMEOUT_MS,
+            LOG_UPLOAD_DEADLINE_MS,
           );
         } catch (e) {
           logger.error(

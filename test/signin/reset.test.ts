@@ -131,6 +131,19 @@ describe('password reset', () => {
     }
   });
 
+  it('a lookup or reset server that never answers times out; "Send" can be pressed again', async () => {
+    const h = await makeHarness(pbx);
+    await onResetPage(h, ANNA.username);
+    h.core.constants.packageJson.prosysConfObj.prosysTimeoutMs = 150;
+    pbx.fail('lookup', { kind: 'stall' }, 1);
+    (await h.page.next('addOnSendClick')).answer(ANNA.username);
+    await expect.poll(() => h.allLogText()).toContain('Password reset lookup failed');
+    pbx.fail('passwordReset', { kind: 'stall' }, 1);
+    (await h.page.next('addOnSendClick')).answer(ANNA.username);
+    await expect.poll(() => h.allLogText()).toContain('Password reset request failed');
+    expect(h.pagesLoaded()).toEqual(['localstartup.html', 'sendpasswordreset.html']);
+  });
+
   it('a failed availability test leaves the link as it was', async () => {
     const h = await makeHarness(pbx);
     pbx.fail('passwordReset', { kind: 'reset' }, 1);
