@@ -30,6 +30,7 @@ import { launchChromium, type LaunchedChromium } from './browser.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumWebContents, type PageHooks } from './web-contents.js';
 import { ChromiumBrowserWindow } from './window.js';
+import { createChromiumUpdates, packagedPublisherNames, type RecordedInstall } from './updater.js';
 
 export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
   /** The per-user data folder (required: the default session's profile lives in it). */
@@ -39,6 +40,8 @@ export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
   executablePath?: string;
   /** Environment of the browser process (e.g. HOME with a trusted test CA). */
   browserEnv?: NodeJS.ProcessEnv;
+  /** Publishers whose installers an update may bring; default those of the packaging configuration. */
+  updatePublisherNames?: readonly string[];
 }
 
 export interface ChromiumControl extends MemoryControl {
@@ -49,6 +52,8 @@ export interface ChromiumControl extends MemoryControl {
     windows(): ChromiumBrowserWindow[];
     /** Ends the browser. */
     close(): Promise<void>;
+    /** Installs of downloaded updates, recorded instead of starting the installer. */
+    installs(): readonly RecordedInstall[];
   };
 }
 
@@ -153,12 +158,23 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   await minimise(keeper).catch(() => undefined);
   // Each shell window is a window of its own, not a tab of the browser's first window.
   const browserCdp = await browser.newBrowserCDPSession();
+  // Windows of the default session open one after the other: a page event belongs to the
+  // window that asked for it only while no other window waits for one.
+  let opening: Promise<unknown> = Promise.resolve();
+  const openWindowPage = (context: BrowserContext): Promise<Page> => {
+    const next = opening.then(async () => {
+      const opened = context.waitForEvent('page');
+      opened.catch(() => undefined);
+      await browserCdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      return opened;
+    });
+    opening = next.catch(() => undefined);
+    return next;
+  };
   const newPage = async (context: BrowserContext) => {
     let page: Page;
     if (context === defaultContext) {
-      const opened = context.waitForEvent('page');
-      await browserCdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      page = await opened;
+      page = await openWindowPage(context);
     } else {
       page = await context.newPage();
     }
@@ -166,10 +182,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return { page, cdp };
   };
 
+  // A quit asks these windows to close, as Electron's quit asks every window.
+  memory.control.app.useWindows(() => [...windows]);
+  const quitting = (): boolean => (app as unknown as { isQuitting?: boolean }).isQuitting === true;
   const windowGone = (win: ChromiumBrowserWindow) => {
     const i = windows.indexOf(win);
     if (i >= 0) windows.splice(i, 1);
-    if (windows.length === 0 && memory.control.app.ended === 'running') {
+    // No window-all-closed while a quit closes the windows.
+    if (windows.length === 0 && memory.control.app.ended === 'running' && !quitting()) {
       if (app.listenerCount('window-all-closed') === 0) app.quit();
       else app.emit('window-all-closed');
     }
@@ -181,7 +201,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       const session =
         (prefs.session as unknown as ChromiumSession | undefined) ??
         (prefs.partition ? (sessions.fromPartition(prefs.partition) as ChromiumSession) : defaultSession);
-      const source = prefs.preload && existsSync(prefs.preload) ? bridgeSource(prefs.preload) : undefined;
+      const source =
+        prefs.preload && existsSync(prefs.preload)
+          ? bridgeSource(prefs.preload, prefs.nodeIntegrationInSubFrames === true)
+          : undefined;
       const contents = new ChromiumWebContents(
         session,
         hooks,
@@ -211,13 +234,20 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     session: sessions,
     ipcMain,
   };
-  const platform: Platform = { ...memory.platform, runtime: 'chromium', electron };
+  // The real update framework against a real feed; only the installer's start is recorded.
+  const updates = createChromiumUpdates({
+    app: memory.platform.electron.app,
+    userDataDir: options.userDataDir,
+    publisherNames: options.updatePublisherNames ?? (await packagedPublisherNames()),
+  });
+  const platform: Platform = { ...memory.platform, runtime: 'chromium', electron, updates };
   const control: ChromiumControl = Object.assign(Object.create(memory.control) as MemoryControl, {
     chromium: {
       devtoolsPort: launched.devtoolsPort,
       launched,
       windows: () => [...created],
       close: () => launched.close(),
+      installs: () => updates.installs,
     },
   });
   memory.control.app.onEnded(() => void launched.close());

@@ -71,6 +71,7 @@ import {
 } from './window.js';
 import { MemoryDownloadItem, type MemoryDownloadInit } from './download.js';
 import { MemoryPageContextMenu } from './context-menu.js';
+import { createMemoryUpdates, MemoryUpdateFramework } from './updater.js';
 
 export {
   FakeChildProcess,
@@ -89,6 +90,7 @@ export type { MemoryRequest } from './session.js';
 export type { FrameInsets } from './window.js';
 export type { MemoryDownloadInit } from './download.js';
 export type { MemoryContextMenuOffer, MemoryPageContextMenu } from './context-menu.js';
+export { MemoryUpdateFramework };
 
 export interface MemoryPlatformOptions {
   /** The OS the shell believes it runs on (default 'win32'). */
@@ -102,6 +104,8 @@ export interface MemoryPlatformOptions {
   isPackaged?: boolean;
   /** getPath('userData'); default a fresh folder under the system's temporary folder. */
   userDataDir?: string;
+  /** The process's working directory; default the user data folder. */
+  cwd?: string;
   locale?: string;
   systemLocale?: string;
   /** Default: one 1920x1080 primary display. The first display is the primary one. */
@@ -207,6 +211,11 @@ export interface MemoryControl {
       webContents: WebContentsLike,
       init: { url: string; parent?: MemoryFrame; processId?: number },
     ): MemoryFrame;
+    /**
+     * The page changes its address by itself without loading a document (pushState,
+     * replaceState, a fragment change): 'did-navigate-in-page'.
+     */
+    navigateInPage(webContents: WebContentsLike, url: string): void;
     /** Asks the page's window-open handler, as a page calling window.open() would. */
     openWindow(webContents: WebContentsLike, url: string, frameName?: string): unknown;
     /** Every live page. */
@@ -287,6 +296,8 @@ export interface MemoryControl {
   };
   /** The page context menu: its installations and what a right-click would open. */
   readonly contextMenus: MemoryPageContextMenu;
+  /** The update framework, once the shell has asked for it (undefined before). */
+  readonly updates: { readonly framework: MemoryUpdateFramework | undefined };
   readonly keys: {
     /** Presses a global shortcut; false when nothing is registered for it. */
     press(accelerator: string): boolean;
@@ -440,7 +451,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const desktopCapturer = new MemoryDesktopCapturer();
   const shell = new MemoryShell();
   const clipboard = new MemoryClipboard();
-  const systemPreferences = new MemorySystemPreferences();
+  const systemPreferences = new MemorySystemPreferences(os);
   const safeStorage = new MemorySafeStorage(options.safeStorageKey);
   const crashReporter = new MemoryCrashReporter();
   const host = new MemoryHost({
@@ -450,6 +461,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     argv: options.argv ?? [execPath],
     env: options.env ?? {},
     pid: options.pid ?? 4321,
+    cwd: options.cwd ?? userDataDir,
   });
 
   const electron: ElectronMain = {
@@ -474,6 +486,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   const pageContextMenu = new MemoryPageContextMenu();
+  const updates = createMemoryUpdates(() => app.quit());
   const platform: Platform = {
     runtime: 'memory',
     electron,
@@ -484,6 +497,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       resources: join(repoRoot, 'dist', 'resources'),
     },
     contextMenu: pageContextMenu,
+    updates,
   };
 
   const sendIpc = (
@@ -603,6 +617,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         const c = asContents(wc);
         return new MemoryFrame(c, init.url, init.parent ?? c.mainFrame, init.processId ?? c.processId);
       },
+      navigateInPage: (wc, url) => asContents(wc).navigateInPage(url),
       openWindow: (wc, url, frameName = '') => {
         const handler = asContents(wc).windowOpenHandler;
         if (!handler) return { action: 'allow' };
@@ -684,6 +699,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     contextMenus: pageContextMenu,
+    updates: {
+      get framework() {
+        return updates.made;
+      },
+    },
     keys: {
       press: (accelerator) => {
         const cb = globalShortcut.registered.get(accelerator);
