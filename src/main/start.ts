@@ -370,7 +370,11 @@ export function startShell(platform: Platform, options: StartOptions = {}): Core
       'prosysProtocol',
     );
   }
-  if (host.env[MANIFEST_OVERRIDE_ENV] && !manifestOverrideHonoured(app.isPackaged, manifest)) {
+  if (
+    options.manifest === undefined &&
+    host.env[MANIFEST_OVERRIDE_ENV] &&
+    !manifestOverrideHonoured(app.isPackaged, manifest)
+  ) {
     logger?.warn(`${MANIFEST_OVERRIDE_ENV} is ignored: an installed build uses its own manifest`, 'manifest');
   }
 
