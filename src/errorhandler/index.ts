@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Core } from '../core/core.js';
+import { recordFatalExit } from './crash-guard.js';
 import { formEncode, postForm, uploadFile } from './https.js';
 import { createPerformanceSampler } from './performance.js';
 import { buildFatalReport, createSecretMask, getLocalEnvironment, safeJson } from './records.js';
@@ -105,6 +106,7 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
       const state = core.loadingProgressVariables;
       if (state.exitInProgress) return;
       state.exitInProgress = true;
+      recordFatalExit(core);
 
       const withDialog = doDialog && core.modGui !== undefined;
       const report = buildFatalReport(error_obj, extra_data_obj);

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { COMMANDLINE_SWITCH_NAMES } from '../core/constants.js';
 import { createCore, type Core } from '../core/core.js';
+import { CRASH_LOOP_WINDOW_MS, takeCrashLoop } from '../errorhandler/crash-guard.js';
 import {
   MANIFEST_OVERRIDE_ENV,
   manifestOverrideHonoured,
@@ -261,8 +262,21 @@ export function createStartupSequence(
       }
 
       const events = bus();
+      const loop = takeCrashLoop(core);
       const password = storage?.isInit() ? storage.getPropertySync('httpsUserWebPassword') : undefined;
-      if (typeof password === 'string' && password !== 'NOTSET') {
+      if (loop) {
+        // Neither the sign-in nor the user web runs: the failure screen lets the user try
+        // again or log out, and the stored sign-in stays as it is.
+        core.logger?.warn(
+          `The shell ended fatally ${loop.exits} times soon after its start in the last ${CRASH_LOOP_WINDOW_MS / 60_000} minutes: this start shows the failure screen and keeps the sign-in`,
+          'crashLoop',
+        );
+        events.registerEventHandler(
+          EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED,
+          () => core.modWindow?.handleFailedUserWebLoad(),
+          true,
+        );
+      } else if (typeof password === 'string' && password !== 'NOTSET') {
         const httpsUserWebExtension = settingText(core, 'httpsUserWebExtension');
         const report = (status: number, result: string): void => {
           lpv.prosysStatus = status;
