@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ENDPOINT_PATHS,
   startStandinPbx,
@@ -401,10 +401,22 @@ describe('provisioning exchange against the stand-in', () => {
     expect(h.logs.find((l) => l.category === 'ProsysError')?.message).toMatch(/certificate/i);
   });
 
-  it('abandons a phase whose connection stays idle for the time-out', async () => {
+  it('abandons a phase whose server never answers', async () => {
     pbx.fail('phase2', { kind: 'stall' });
-    const h = makeHarness(pbx, { timeoutMs: 150 });
-    expect(await exchange(h, { ident: IDENT, username: '1001' })).toEqual({
+    // The idle time-out is far off, so phase 1 has all the time a busy machine needs; the
+    // request's deadline, on a fake clock, ends the stalled phase 2.
+    const h = makeHarness(pbx, { timeoutMs: 60_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: Awaited<ReturnType<typeof exchange>>;
+    try {
+      const pending = exchange(h, { ident: IDENT, username: '1001' });
+      await expect.poll(() => pbx.requestsTo('phase2').length).toBe(1);
+      vi.advanceTimersByTime(3 * 60_000);
+      outcome = await pending;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(outcome).toEqual({
       kind: 'error',
       report: { prosysOrPbx: 'prosys' },
     });
