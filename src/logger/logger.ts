@@ -69,6 +69,9 @@ export function createLogger(core: Core): Logger {
   let compiledIgnore: IgnorePattern | undefined;
 
   const file = log.transports.file;
+  // The library names the app from the package.json above the working folder, and writes
+  // nothing when it finds none; the shell names it itself.
+  file.setAppName(core.constants.packageJson.productName);
   file.resolvePathFn = () => logFilePath;
   file.maxSize = LOG_FILE_MAX_BYTES;
   file.sync = true;
