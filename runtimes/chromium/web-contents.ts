@@ -11,6 +11,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { LoadURLOptions } from 'electron';
 import type {
   EventLike,
+  NavigationEventLike,
   SessionLike,
   WebContentsLike,
   WebFrameMainLike,
@@ -56,6 +57,16 @@ class ControlEvent implements EventLike {
   }
 }
 
+class NavigationEvent extends ControlEvent implements NavigationEventLike {
+  readonly isSameDocument = false;
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+  ) {
+    super();
+  }
+}
+
 let nextContentsId = 1;
 
 export class ChromiumWebContents extends EventEmitter implements WebContentsLike {
@@ -79,6 +90,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   private awaitedLoaderId: string | undefined;
   private navigationPending = false;
   private readonly loadedLoaderIds = new Set<string>();
+  /** The address of a top-frame load that the shell itself started (a load or a reload), until its request is seen. */
+  private shellNavigation: string | undefined;
 
   page!: Page;
   private cdp!: CDPSession;
@@ -111,6 +124,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       const f = e.frame;
       this.frames.set(f.id, { id: f.id, parentId: f.parentId, url: f.url + (f.urlFragment ?? '') });
       if (!f.parentId) {
+        this.shellNavigation = undefined;
         this.mainFrameId = f.id;
         this.committedLoaderId = f.loaderId;
         const status = this.pendingStatus ?? { status: 200, statusText: 'OK' };
@@ -226,14 +240,59 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     return { url, origin, parent: null, top: null, routingId: hashId(info.id), processId: 1 };
   }
 
+  /**
+   * Electron's navigation events for a document request: 'will-redirect' for a server
+   * redirect of the top frame; for a navigation the page started itself (not `loadURL` or a
+   * reload), 'will-frame-navigate' and then, for the top frame, 'will-navigate'. True when a
+   * listener stopped it.
+   */
+  private navigationStopped(e: {
+    request: { url: string };
+    frameId: string;
+    redirectedRequestId?: string;
+  }): boolean {
+    const isMainFrame = e.frameId === this.mainFrameId;
+    const details = (): NavigationEvent => new NavigationEvent(e.request.url, isMainFrame);
+    if (e.redirectedRequestId !== undefined) {
+      if (!isMainFrame) return false;
+      const event = details();
+      this.emit('will-redirect', event, event.url, false, true, 1, hashId(e.frameId));
+      return event.defaultPrevented;
+    }
+    if (
+      isMainFrame &&
+      this.shellNavigation !== undefined &&
+      sameDocument(e.request.url, this.shellNavigation)
+    ) {
+      this.shellNavigation = undefined;
+      return false;
+    }
+    const frameEvent = details();
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return true;
+    if (!isMainFrame) return false;
+    const event = details();
+    this.emit('will-navigate', event, event.url, false, true, 1, hashId(e.frameId));
+    return event.defaultPrevented;
+  }
+
   private async onRequestPaused(e: {
     requestId: string;
     request: { url: string; method: string; postData?: string; headers: Record<string, string> };
     frameId: string;
     resourceType: string;
+    redirectedRequestId?: string;
   }): Promise<void> {
     const cdp = this.cdp;
     try {
+      if (e.resourceType === 'Document' && this.navigationStopped(e)) {
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        // A stopped redirect ends the shell's own load as Electron ends it: aborted (-3), with
+        // no 'did-fail-load'.
+        if (e.redirectedRequestId !== undefined && e.frameId === this.mainFrameId)
+          this.abortLoad(e.request.url);
+        return;
+      }
       if (e.request.url.startsWith(SYNC_REQUEST_URL)) {
         let answer: unknown = null;
         try {
@@ -354,6 +413,18 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     return error;
   }
 
+  private abortLoad(url: string): void {
+    const waiter = this.loadWaiters;
+    if (!waiter) return;
+    this.loadWaiters = undefined;
+    this.loading = false;
+    this.navigationPending = false;
+    this.emit('did-stop-loading');
+    waiter.reject(
+      Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { errno: -3, code: 'ERR_ABORTED', url }),
+    );
+  }
+
   async loadURL(url: string, options?: LoadURLOptions): Promise<void> {
     this.lastLoad = { url, options };
     this.pendingHeaders = parseHeaders(options?.extraHeaders);
@@ -366,14 +437,24 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       this.loadWaiters = { resolve, reject };
     });
     done.catch(() => undefined);
+    const waiters = this.loadWaiters;
     this.emit('did-start-loading');
     this.navigationPending = true;
     this.awaitedLoaderId = undefined;
     this.loadedLoaderIds.clear();
     await this.attached;
+    this.shellNavigation = url;
     try {
       const result = await this.cdp.send('Page.navigate', { url });
-      if (result.errorText) throw this.failLoad(result.errorText, url);
+      if (result.errorText) {
+        // A navigation stopped on its way (a refused redirect) is aborted, not failed.
+        if (netErrorNumber(result.errorText).code === -3) {
+          // Only this load's own waiters: a later load that superseded it keeps its own.
+          if (this.loadWaiters === waiters) this.abortLoad(url);
+          return await done;
+        }
+        throw this.failLoad(result.errorText, url);
+      }
       this.awaitedLoaderId = result.loaderId;
       // The document may have loaded before the protocol answered.
       if (result.loaderId && this.loadedLoaderIds.has(result.loaderId) && this.loadWaiters) this.finishLoad();
@@ -431,11 +512,21 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   }
 
   reload(): void {
-    void this.attached.then(() => this.cdp.send('Page.reload', {})).catch(() => undefined);
+    void this.attached
+      .then(() => {
+        this.shellNavigation = this.getURL();
+        return this.cdp.send('Page.reload', {});
+      })
+      .catch(() => undefined);
   }
 
   reloadIgnoringCache(): void {
-    void this.attached.then(() => this.cdp.send('Page.reload', { ignoreCache: true })).catch(() => undefined);
+    void this.attached
+      .then(() => {
+        this.shellNavigation = this.getURL();
+        return this.cdp.send('Page.reload', { ignoreCache: true });
+      })
+      .catch(() => undefined);
   }
 
   /** Chromium offers its developer tools only in a headed window opened by a person. */
@@ -497,6 +588,19 @@ function parseHeaders(extra: string | undefined): Record<string, string> | undef
     if (i > 0) headers[line.slice(0, i).trim()] = line.slice(i + 1).trim();
   }
   return Object.keys(headers).length ? headers : undefined;
+}
+
+/** Whether two addresses name the same document (the fragment aside). */
+function sameDocument(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    x.hash = '';
+    y.hash = '';
+    return x.href === y.href;
+  } catch {
+    return a === b;
+  }
 }
 
 function hashId(id: string): number {
