@@ -9,6 +9,7 @@ import { getIpcMainBridge, initIPCMain } from './bridge/index.js';
 import { pageCall } from './page-call.js';
 import { showsShellPage } from './guard/index.js';
 import { getSignInFlow } from './signin/index.js';
+import { createTroubleshootingWindow } from './troubleshooting.js';
 import { createUserWebLoader } from './userweb.js';
 import {
   attachBasicEventListenersToMainWindow,
@@ -38,6 +39,7 @@ const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {
   initIPCMain: (core) => void initIPCMain(core),
   refreshExportedValues: (core) => void getIpcMainBridge(core)?.refreshExportedValues(),
   doUserLogin: (core, lastErrorCause, username) => getSignInFlow(core).doUserLogin(lastErrorCause, username),
+  createTroubleshootingWindow,
 };
 
 function errorText(error: unknown): string {
