@@ -44,7 +44,7 @@ describe('Chromium runtime navigation events', () => {
     await runtime?.control.chromium.close();
     home?.server.close();
     other?.server.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10 });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 500 });
   });
 
   function record(win: BrowserWindowLike, stop: (url: string) => boolean) {
