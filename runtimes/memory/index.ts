@@ -74,6 +74,7 @@ import {
 } from './window.js';
 import { MemoryDownloadItem, type MemoryDownloadInit } from './download.js';
 import { MemoryPageContextMenu } from './context-menu.js';
+import { createMemoryUpdates, MemoryUpdateFramework } from './updater.js';
 
 export {
   FakeChildProcess,
@@ -92,6 +93,7 @@ export type { MemoryRequest } from './session.js';
 export type { FrameInsets } from './window.js';
 export type { MemoryDownloadInit } from './download.js';
 export type { MemoryContextMenuOffer, MemoryPageContextMenu } from './context-menu.js';
+export { MemoryUpdateFramework };
 
 export interface MemoryPlatformOptions {
   /** The OS the shell believes it runs on (default 'win32'). */
@@ -105,6 +107,8 @@ export interface MemoryPlatformOptions {
   isPackaged?: boolean;
   /** getPath('userData'); default a fresh folder under the system's temporary folder. */
   userDataDir?: string;
+  /** The process's working directory; default the user data folder. */
+  cwd?: string;
   locale?: string;
   systemLocale?: string;
   /** Default: one 1920x1080 primary display. The first display is the primary one. */
@@ -309,6 +313,8 @@ export interface MemoryControl {
   };
   /** The page context menu: its installations and what a right-click would open. */
   readonly contextMenus: MemoryPageContextMenu;
+  /** The update framework, once the shell has asked for it (undefined before). */
+  readonly updates: { readonly framework: MemoryUpdateFramework | undefined };
   readonly keys: {
     /** Presses a global shortcut; false when nothing is registered for it. */
     press(accelerator: string): boolean;
@@ -473,6 +479,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     argv: options.argv ?? [execPath],
     env: options.env ?? {},
     pid: options.pid ?? 4321,
+    cwd: options.cwd ?? userDataDir,
   });
 
   const electron: ElectronMain = {
@@ -498,6 +505,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   const pageContextMenu = new MemoryPageContextMenu();
+  const updates = createMemoryUpdates(() => app.quit());
   const platform: Platform = {
     runtime: 'memory',
     electron,
@@ -508,6 +516,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       resources: join(repoRoot, 'dist', 'resources'),
     },
     contextMenu: pageContextMenu,
+    updates,
   };
 
   const sendIpc = (
@@ -720,6 +729,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     contextMenus: pageContextMenu,
+    updates: {
+      get framework() {
+        return updates.made;
+      },
+    },
     keys: {
       press: (accelerator) => {
         const cb = globalShortcut.registered.get(accelerator);
