@@ -44,7 +44,13 @@ describe('Chromium runtime navigation events', () => {
     await runtime?.control.chromium.close();
     home?.server.close();
     other?.server.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 500 });
+    // Chromium's helper processes may outlive the browser on a loaded machine and write to
+    // the profile a moment longer: a leftover temporary folder is no failure of the runtime.
+    try {
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 500 });
+    } catch (error) {
+      console.warn(`profile folder left behind: ${String(error)}`);
+    }
   });
 
   function record(win: BrowserWindowLike, stop: (url: string) => boolean) {
