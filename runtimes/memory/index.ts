@@ -219,6 +219,11 @@ export interface MemoryControl {
      * navigation events decide. Returns whether it went ahead.
      */
     navigate(webContents: WebContentsLike, url: string, frame?: MemoryFrame): boolean;
+    /**
+     * The page changes its address by itself without loading a document (pushState,
+     * replaceState, a fragment change): 'did-navigate-in-page'.
+     */
+    navigateInPage(webContents: WebContentsLike, url: string): void;
     /** Asks the page's window-open handler, as a page calling window.open() would. */
     openWindow(webContents: WebContentsLike, url: string, frameName?: string): unknown;
     /** Every live page. */
@@ -469,7 +474,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const desktopCapturer = new MemoryDesktopCapturer();
   const shell = new MemoryShell();
   const clipboard = new MemoryClipboard();
-  const systemPreferences = new MemorySystemPreferences();
+  const systemPreferences = new MemorySystemPreferences(os);
   const safeStorage = new MemorySafeStorage(options.safeStorageKey);
   const crashReporter = new MemoryCrashReporter();
   const host = new MemoryHost({
@@ -637,6 +642,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         return new MemoryFrame(c, init.url, init.parent ?? c.mainFrame, init.processId ?? c.processId);
       },
       navigate: (wc, url, frame) => asContents(wc).navigateFromPage(url, frame),
+      navigateInPage: (wc, url) => asContents(wc).navigateInPage(url),
       openWindow: (wc, url, frameName = '') => {
         const handler = asContents(wc).windowOpenHandler;
         if (!handler) return { action: 'allow' };
