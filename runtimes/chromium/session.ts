@@ -18,6 +18,7 @@ import type {
 import type {
   CookiesLike,
   DisplayMediaRequestHandler,
+  PermissionCheckHandler,
   SessionLike,
   WebRequestLike,
 } from '../../src/platform/boundary/index.js';
@@ -101,6 +102,8 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
   readonly cookies: ChromiumCookies;
   readonly webRequest = new ChromiumWebRequest();
   permissionHandler: Parameters<SessionLike['setPermissionRequestHandler']>[0] = null;
+  /** Kept for the shell's own tests; Chromium's permission checks are not routed through it here. */
+  permissionCheckHandler: PermissionCheckHandler | null = null;
 
   constructor(readonly context: Promise<BrowserContext>) {
     super();
@@ -131,6 +134,10 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
 
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
     this.displayMediaHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
   }
 
   /** Runs a request of a page through the filter; true cancels it. */

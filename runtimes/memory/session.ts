@@ -14,6 +14,8 @@ import type {
   CookiesLike,
   DisplayMediaCallback,
   DisplayMediaRequestHandler,
+  PermissionCheckHandler,
+  PermissionCheckName,
   PermissionName,
   SessionLike,
   SessionStatic,
@@ -266,6 +268,7 @@ export class MemorySession extends EventEmitter implements SessionLike {
   readonly cookies = new MemoryCookies();
   readonly webRequest = new MemoryWebRequest();
   permissionHandler: PermissionHandler = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
   /** Every clearCache()/clearStorageData() call, in order. */
   readonly clears: ({ kind: 'cache' } | { kind: 'storage'; options: ClearStorageDataOptions | undefined })[] =
     [];
@@ -329,6 +332,25 @@ export class MemorySession extends EventEmitter implements SessionLike {
         },
       );
     });
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /**
+   * Makes a page's permission check as Chromium does (a query, no prompt); true when no
+   * handler is set, as in Electron.
+   */
+  checkPermission(
+    webContents: WebContentsLike | null,
+    permission: PermissionCheckName,
+    requestingOrigin: string,
+    details: Partial<Parameters<PermissionCheckHandler>[3]> = {},
+  ): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    return handler(webContents, permission, requestingOrigin, { isMainFrame: true, ...details });
   }
 
   /** Runs a request through the onBeforeRequest hook; {} when no hook applies. */

@@ -14,7 +14,7 @@ import type {
 } from '../platform/boundary/index.js';
 import { CHANNELS } from '../shared/bridge-contract.js';
 import { localChannelsPreloadPath } from './troubleshooting.js';
-import { isTrustedPageAddress } from './window.js';
+import { isTrustedPageAddress } from './guard/index.js';
 
 export const PICKER_WIDTH = 575;
 export const PICKER_HEIGHT = 620;

@@ -9,6 +9,7 @@ import { getIpcMainBridge, initIPCMain } from './bridge/index.js';
 import { createCaptureSelect } from './capture-select.js';
 import { pageCall } from './page-call.js';
 import { openPDF, openPDFInDefaultView } from './pdf.js';
+import { showsShellPage } from './guard/index.js';
 import { getSignInFlow } from './signin/index.js';
 import { createTroubleshootingWindow } from './troubleshooting.js';
 import { createUserWebLoader } from './userweb.js';
@@ -164,7 +165,7 @@ export function createMainWindowModule(
 
     sendToMainWindowPage(channel, ...args) {
       const win = mainWindowObj;
-      if (!win || win.isDestroyed()) return;
+      if (!win || win.isDestroyed() || !showsShellPage(core, win.webContents)) return;
       win.webContents.send(channel, ...args);
     },
 

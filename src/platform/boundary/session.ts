@@ -8,6 +8,7 @@ import type {
   OnHeadersReceivedListenerDetails,
   HeadersReceivedResponse,
   CallbackResponse,
+  PermissionCheckHandlerHandlerDetails,
   PermissionRequest,
   MediaAccessPermissionRequest,
   FilesystemPermissionRequest,
@@ -64,6 +65,17 @@ export type DisplayMediaRequestHandler = (
   request: DisplayMediaRequestLike,
   callback: DisplayMediaCallback,
 ) => void;
+/** Permissions that a page's permission check names (Electron's names). */
+export type PermissionCheckName = Parameters<
+  NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>
+>[1];
+
+export type PermissionCheckHandler = (
+  webContents: WebContentsLike | null,
+  permission: PermissionCheckName,
+  requestingOrigin: string,
+  details: PermissionCheckHandlerHandlerDetails,
+) => boolean;
 
 export interface SessionLike {
   readonly cookies: CookiesLike;
@@ -88,6 +100,7 @@ export interface SessionLike {
     handler: DisplayMediaRequestHandler | null,
     opts?: { useSystemPicker: boolean },
   ): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   on: SessionOn;
 }
 
