@@ -39,7 +39,8 @@ describe('Chromium runtime: capture sources, display media and downloads', () =>
   afterAll(async () => {
     await runtime?.control.chromium.close();
     server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    // Chromium's helper processes may still write to the profile for a moment after it ends.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('lists screens and windows whose thumbnails are real 640 x 360 PNG pictures', async () => {
