@@ -451,6 +451,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     env: options.env ?? {},
     pid: options.pid ?? 4321,
   });
+  // As in Electron, the process's exit event follows the end of a quit and app.exit().
+  app.once('memory-ended', () => host.processExit(app.exitCode ?? 0));
 
   const electron: ElectronMain = {
     app,
