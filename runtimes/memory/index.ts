@@ -120,6 +120,8 @@ export interface MemoryPlatformOptions {
    * content bounds equal window bounds; give one to tell outer and content sizes apart.
    */
   windowFrame?: FrameInsets;
+  /** The headset host program the shell starts in place of the installed one. */
+  jabraHost?: string;
 }
 
 /** The control surface: what the test does to the runtime. */
@@ -484,6 +486,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       preload: join(repoRoot, 'dist', 'bridge', 'preload.cjs'),
       pages: join(repoRoot, 'dist', 'pages'),
       resources: join(repoRoot, 'dist', 'resources'),
+      ...(options.jabraHost === undefined ? {} : { jabraHost: options.jabraHost }),
     },
     contextMenu: pageContextMenu,
   };
