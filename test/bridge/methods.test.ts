@@ -1,7 +1,6 @@
 import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { COMMANDLINE_SWITCH_NAMES } from '../../src/core/constants.js';
 import { CHANNELS } from '../../src/shared/bridge-contract.js';
 import { createHarness, USER_WEB } from './harness.js';
 
@@ -104,7 +103,18 @@ describe('openUrl', () => {
 });
 
 describe('restartWithFlags', () => {
-  const SWITCHES = COMMANDLINE_SWITCH_NAMES.map((n) => `--${n}`);
+  // The shell's own nine switches, written out so that the test does not share the code's list.
+  const SWITCHES = [
+    '--w_set_debug_log_level',
+    '--w_open_dev_tools',
+    '--w_trace_all_events',
+    '--w_debug_jabra',
+    '--w_debug_php_api',
+    '--w_debug_webrtc',
+    '--w_debug_native_softphone',
+    '--w_start_troubleshooting_session',
+    '--start_hidden',
+  ];
 
   it.each([
     [['--w_debug_jabra', 'ab', '--w debug'], ['--w_debug_jabra']],
@@ -122,6 +132,8 @@ describe('restartWithFlags', () => {
       ['--js-flags', 'w_debug_jabra', '--W_DEBUG_JABRA', '--w_debug_jabra=1', '--w_debug_jabrax', 5, null],
       [],
     ],
+    // Entries that cannot even be turned into text are dropped like any other.
+    [[{ toString: 0 }, '--start_hidden', Object.create(null)], ['--start_hidden']],
     [
       [
         '--w_set_debug_log_level',

@@ -113,7 +113,9 @@ describe.skipIf(!chromiumAvailable())('user web in Chromium', () => {
     await vi.waitFor(async () => expect(await shownCode()).toBe('Error code: 909'), WAIT);
     expect(h.wc().getURL()).toMatch(/localstartup\.html$/);
 
-    await h.wc().executeJavaScript(`document.getElementById('retryButton').click()`);
+    // The press relaunches and so closes the page: it runs after the script has returned, and
+    // the test waits on the relaunch itself.
+    await h.wc().executeJavaScript(`setTimeout(() => document.getElementById('retryButton').click()), true`);
     await vi.waitFor(() => expect(h.control.app.relaunchCalls).toHaveLength(1), WAIT);
     expect(lp.mainWindowOnTimeoutScreen).toBe(false);
   });

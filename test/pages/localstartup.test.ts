@@ -81,6 +81,24 @@ async function answers(page: Page): Promise<unknown[]> {
   return page.evaluate('Promise.resolve().then(() => window.__answers || [])') as Promise<unknown[]>;
 }
 
+/** The fonts the browser really drew an element's text with (web fonts are "custom"). */
+async function renderedFonts(
+  page: Page,
+  selector: string,
+): Promise<{ familyName: string; isCustomFont: boolean }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((f) => ({ familyName: f.familyName, isCustomFont: f.isCustomFont }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const textOf = (page: Page, sel: string): Promise<string> => page.locator(sel).innerText();
 const visible = (page: Page, sel: string): Promise<boolean> => page.locator(sel).isVisible();
 const shot = (page: Page, name: string): Promise<Buffer> =>
@@ -101,14 +119,15 @@ describe.skipIf(!chromiumAvailable())('startup page', () => {
     for (const sel of ['#spinner', '#signInPanel', '#failurePanel', '#installLaterButton']) {
       expect(await visible(page, sel), sel).toBe(false);
     }
-    // The packaged Lato is in use and the brand logo decodes (nothing refused by the policy).
-    await page.evaluate('document.fonts.ready');
-    expect(
-      await page.evaluate(
-        `document.fonts.check('700 16px Lato') && [...document.fonts].some((f) => f.status === 'loaded')`,
-      ),
-    ).toBe(true);
     await start(page, 'createUsernamePrompt', '');
+    // The text on screen is drawn with the packaged Lato, regular and bold, not a system font
+    // (the page's policy admits only the app's own files; a refusal shows in the problems).
+    await expect.poll(() => visible(page, '#nextButton')).toBe(true);
+    expect(await renderedFonts(page, '#versionLabel')).toEqual([{ familyName: 'Lato', isCustomFont: true }]);
+    expect(await renderedFonts(page, '#nextButton')).toEqual([{ familyName: 'Lato', isCustomFont: true }]);
+    expect(await page.evaluate(`getComputedStyle(document.querySelector('#nextButton')).fontWeight`)).toBe(
+      '700',
+    );
     const logoWidth = await page
       .locator('#brandLogo')
       .evaluate((img: HTMLImageElement) =>

@@ -19,6 +19,7 @@ import {
 } from '../../shared/bridge-contract.js';
 import { METHOD_HANDLERS, PowerBlockerHelper, type MethodOutcome } from './methods.js';
 import { isAllowedSender } from './sender.js';
+import { pageValueText as textOf } from './text.js';
 
 export { PowerBlockerHelper } from './methods.js';
 export { isAllowedSender, userWebOrigin } from './sender.js';
@@ -48,16 +49,6 @@ const bridges = new WeakMap<Core, IpcMainBridge>();
 
 /** Settings whose values never reach a log line. */
 const SECRET_KEYS: ReadonlySet<string> = new Set(['ident', 'httpsUserWebPassword']);
-
-/** A value from a page as text for a log line; never throws (a page can send any shape). */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? typeof value;
-  } catch {
-    return typeof value;
-  }
-}
 
 function paramsForLog(params: unknown): string {
   try {

@@ -9,6 +9,7 @@ import {
 } from '../../shared/bridge-contract.js';
 import { requestMediaAccess } from './media-access.js';
 import { openUrl } from './open-url.js';
+import { pageValueText } from './text.js';
 
 /** A module or operation that the request needs is not loaded: the request answers 1002. */
 export class OwnerMissingError extends Error {}
@@ -58,9 +59,10 @@ export const RESTART_WITH_FLAGS_DELAY_MS = 500;
 export function acceptedRestartFlags(core: Core, flags: readonly unknown[]): string[] {
   const accepted: string[] = [];
   for (const flag of flags) {
-    core.logger?.debug(`restartWithFlags currentFlag${String(flag)}`);
+    core.logger?.debug(`restartWithFlags currentFlag${pageValueText(flag)}`);
     if (typeof flag === 'string' && ACCEPTED_SWITCHES.has(flag)) accepted.push(flag);
-    else core.logger?.warn(`restartWithFlags unsupported currentFlag${String(flag)}`, 'restartWithFlags');
+    else
+      core.logger?.warn(`restartWithFlags unsupported currentFlag${pageValueText(flag)}`, 'restartWithFlags');
   }
   return accepted;
 }
