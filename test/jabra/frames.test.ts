@@ -2,9 +2,6 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFrameDecoder, encodeFrame, MAX_HOST_FRAME_BYTES } from '../../src/jabra/frames.js';
 
-const SEED = 15_2026;
-console.log(`frame decoder properties: fast-check seed ${SEED}`);
-
 /** Cuts `bytes` at the given offsets (any order, duplicates allowed). */
 function cut(bytes: Buffer, offsets: number[]): Buffer[] {
   const points = [...new Set(offsets.map((o) => o % (bytes.length + 1)))].sort((a, b) => a - b);
