@@ -43,7 +43,6 @@ describe('host frame decoder', () => {
           expect(decoder.bufferedBytes).toBe(0);
         },
       ),
-      { seed: SEED },
     );
   });
 
