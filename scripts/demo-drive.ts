@@ -11,6 +11,8 @@
  *   npm run demo:drive -- clipboard "+4681234"             set the clipboard
  *   npm run demo:drive -- state                            tray, windows, hotkeys
  *   npm run demo:drive -- shot                             screenshots into .demo/screens/
+ *   npm run demo:drive -- headset mute                     a button pressed on the stand-in headset
+ *                                                          (offhook, onhook, mute, unmute, ...)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -117,9 +119,31 @@ switch (command) {
     });
     break;
   }
+  case 'headset': {
+    const button = rest[0] ?? 'offhook';
+    await withBrowser(async (pages) => {
+      const page = pages.find((p) => new URL(p.url()).pathname.startsWith('/agent'));
+      if (!page) throw new Error('The user web is not showing');
+      // The stand-in host plays the press when the page asks it to.
+      await page.evaluate(
+        (b) =>
+          (window as unknown as { agentHeadsetCommand(n: string, d: unknown): void }).agentHeadsetCommand(
+            'standin:press',
+            { button: b },
+          ),
+        button,
+      );
+      await page.waitForTimeout(300);
+      const events = await page.evaluate(
+        () => (window as unknown as { agentHeadsetEvents?: { message: string }[] }).agentHeadsetEvents ?? [],
+      );
+      console.log(`Headset events the page received: ${events.map((e) => e.message).join(', ')}`);
+    });
+    break;
+  }
   default:
     console.error(
-      'commands: signin <user> <password> | link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot',
+      'commands: signin <user> <password> | link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | headset <button>',
     );
     process.exitCode = 2;
 }

@@ -101,6 +101,9 @@ Nivra demo
                   anna@pbx.example with the web password web-1002-secret
   User data:      ${userDataDir} (settings in storage/userdata.json, log in logs/)
   Runtime:        ${electron ? 'Electron' : headless ? `Chromium, headless (no display): screenshots of the shell's windows go to ${join(demoDir, 'screens')}` : 'Chromium: the shell opens in a browser window'}
+  Headset:        the stand-in headset host; the user web's headset area shows its device and
+                  button events. Press a button from another terminal:
+      npm run demo:drive -- headset offhook
   Send a call link to the running shell, from another terminal:
       node dist/main/dev-main.mjs --runtime=chromium --user-data-dir=${userDataDir} "tel:+46 8 123 45"
   Stop with Ctrl+C.

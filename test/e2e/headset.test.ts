@@ -33,7 +33,11 @@ async function signIn(shell: ShellRun): Promise<Page> {
 
 async function userWeb(shell: ShellRun): Promise<Page> {
   const agent = await shell.page(/\/agent/);
-  await agent.waitForFunction(() => document.getElementById('agent-state')?.textContent === 'Ready');
+  await agent.waitForFunction(
+    () =>
+      document.getElementById('agent-state')?.textContent === 'Ready' &&
+      typeof (window as unknown as { agentHeadsetCommand?: unknown }).agentHeadsetCommand === 'function',
+  );
   return agent;
 }
 
