@@ -16,9 +16,23 @@ export function createAuth(core: Core): Auth {
   const signIn = createSignIn(core);
   const log = () => core.logger;
 
-  /** Runs `handler` now if the startup page is up, and again whenever it is loaded later. */
+  /**
+   * Runs an outcome of the first sign-in on the startup page: now if the page is up, else at
+   * its next load, and once only. A later reload of the page (back from the password-reset
+   * pages, the failure screen) starts the sign-in from its first screen instead of replaying
+   * every earlier attempt's prompt over it.
+   */
   const onStartupPageLoaded = (handler: () => void): void => {
-    core.modEvents?.registerEventHandler(core.constants.EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED, handler, true);
+    let spent = false;
+    core.modEvents?.registerEventHandler(
+      core.constants.EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED,
+      () => {
+        if (spent) return;
+        spent = true;
+        handler();
+      },
+      true,
+    );
   };
 
   const auth: Auth = {

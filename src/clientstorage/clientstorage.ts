@@ -1,12 +1,12 @@
-import { mkdirSync, existsSync } from 'node:fs';
+import { mkdirSync, existsSync, renameSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Core } from '../core/core.js';
 import type { SettingEntry, SettingValue, UserdataTemplate } from '../core/manifest.js';
 import { SECRET_MASK } from '../logger/mask.js';
 import { readSettingsFile, removeLeftoverTempFiles, writeSettingsFile } from './file.js';
 import { localValueChecks, satisfiesRule } from './rules.js';
-import { createSecretCodec, isSecretSetting } from './secrets.js';
+import { createSecretCodec, isSecretSetting, PROTECTED_PREFIX } from './secrets.js';
 import type { ClientStorage } from './types.js';
 
 export const STORAGE_FOLDER = 'storage';
@@ -42,21 +42,36 @@ function errorDetails(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Checks the parsed file's shape; throws with the reason when it is corrupt. */
-function asStoreContent(parsed: unknown): StoreContent {
+/** The file could not be read or makes no settings store: it is moved aside. */
+class UnreadableSettingsFile extends Error {}
+
+/**
+ * Checks the parsed file's shape against the template's keys; throws with the reason when
+ * it is corrupt. Keys the template does not have (a newer version's) are dropped unread.
+ */
+function asStoreContent(parsed: unknown, templateKeys: ReadonlySet<string>): StoreContent {
   if (!isPlainObject(parsed) || !isPlainObject(parsed['settings'])) {
-    throw new Error('Settings file has no settings object');
+    throw new UnreadableSettingsFile('Settings file has no settings object');
   }
+  const settings: Record<string, SettingEntry> = {};
   for (const [key, entry] of Object.entries(parsed['settings'])) {
+    if (!templateKeys.has(key)) continue;
     if (!isPlainObject(entry) || !isSettingValue(entry['value']) || !isSettingValue(entry['default'])) {
-      throw new Error(`Settings file has a malformed entry for ${key}`);
+      throw new UnreadableSettingsFile(`Settings file has a malformed entry for ${key}`);
     }
+    settings[key] = { value: entry['value'], default: entry['default'] };
   }
-  const synced = (parsed['settings']['currentSyncedAppVersion'] as SettingEntry | undefined)?.value;
+  const synced = settings['currentSyncedAppVersion']?.value;
   if (typeof synced !== 'string' || synced === '') {
-    throw new Error('Settings file has no currentSyncedAppVersion');
+    throw new UnreadableSettingsFile('Settings file has no currentSyncedAppVersion');
   }
-  return parsed as StoreContent;
+  return { ...parsed, settings } as StoreContent;
+}
+
+/** Beside the file, with the time in the name: "userdata.unreadable-2026-01-31T12-00-00-000Z.json". */
+export function setAsidePath(filePath: string, epochMs: number): string {
+  const stamp = new Date(epochMs).toISOString().replace(/[:.]/g, '-');
+  return join(dirname(filePath), `${basename(filePath, '.json')}.unreadable-${stamp}.json`);
 }
 
 /** Secret values replaced by the mask, for log lines. */
@@ -120,12 +135,42 @@ export function createClientStorage(core: Core): ClientStorage {
     writeSettingsFile(filePath, serialise(content));
   }
 
-  function readFromFile(): StoreContent {
-    const content = asStoreContent(JSON.parse(readSettingsFile(filePath)));
-    for (const [key, entry] of Object.entries(content.settings)) {
-      entry.value = codec.fromFile(key, entry.value);
+  /** The file's content with the secrets unprotected, and whether one was stored in plain. */
+  function readFromFile(): { content: StoreContent; plainSecrets: boolean } {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readSettingsFile(filePath));
+    } catch (error) {
+      throw new UnreadableSettingsFile(errorDetails(error));
     }
-    return content;
+    const templateKeys = new Set(Object.keys(core.constants.packageJson.userdataJson.settings));
+    const content = asStoreContent(parsed, templateKeys);
+    let plainSecrets = false;
+    for (const [key, entry] of Object.entries(content.settings)) {
+      const stored = entry.value;
+      if (isSecretSetting(key) && typeof stored === 'string' && stored !== entry.default) {
+        plainSecrets ||= !stored.startsWith(PROTECTED_PREFIX);
+      }
+      entry.value = codec.fromFile(key, stored);
+    }
+    return { content, plainSecrets };
+  }
+
+  /**
+   * Keeps an unreadable file beside its place, so that the next start begins with a fresh
+   * store instead of failing for ever, and nothing of it is lost.
+   */
+  function moveAside(): void {
+    const target = setAsidePath(filePath, core.modUtils?.getCurrentEpochMs() ?? Date.now());
+    try {
+      renameSync(filePath, target);
+      log()?.error(`Unreadable settings file moved aside to ${target}`, 'UserDataMovedAside');
+    } catch (error) {
+      log()?.error(
+        `Unreadable settings file ${filePath} could not be moved aside: ${errorDetails(error)}`,
+        'UserDataMovedAside',
+      );
+    }
   }
 
   function createStore(): StoreContent {
@@ -174,10 +219,23 @@ export function createClientStorage(core: Core): ClientStorage {
           }
           log()?.debug('Created local settings file');
         } else {
-          const fromFile = readFromFile();
+          const { content: fromFile, plainSecrets } = readFromFile();
           const synced = fromFile.settings['currentSyncedAppVersion']?.value;
           if (synced === core.constants.packageJson.version) {
             content = fromFile;
+            // An older version's plain ident or web password is protected now, not only at
+            // the next write, which a run may never make.
+            if (plainSecrets && core.platform.electron.safeStorage.isEncryptionAvailable()) {
+              try {
+                writeFile(content);
+                log()?.debug('Protected the secrets an older version left in plain');
+              } catch (error) {
+                log()?.warn(
+                  `Could not protect the secrets in the settings file: ${errorDetails(error)}`,
+                  'UserDataWriteError',
+                );
+              }
+            }
           } else {
             content = mergeIntoTemplate(fromFile);
             try {
@@ -192,6 +250,7 @@ export function createClientStorage(core: Core): ClientStorage {
         return { success: true, reason: '' };
       } catch (error) {
         log()?.error(`Failed to init client storage: ${errorDetails(error)}`, 'UserDataFailedInit');
+        if (error instanceof UnreadableSettingsFile) moveAside();
         return { success: false, reason: '' };
       }
     },

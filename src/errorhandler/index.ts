@@ -4,6 +4,7 @@ import type { Core } from '../core/core.js';
 import { formEncode, postForm, uploadFile } from './https.js';
 import { createPerformanceSampler } from './performance.js';
 import { buildFatalReport, createSecretMask, getLocalEnvironment, safeJson } from './records.js';
+import { TrackingNotStarted } from './tracking.js';
 import type { ErrorHandler, ErrorReport } from './types.js';
 
 export type * from './types.js';
@@ -63,7 +64,8 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
     app.quit();
   }
 
-  function postToErrorEndpoint(json: string): void {
+  /** Posts a report to the error endpoint; settles when the endpoint has answered or failed. */
+  function postToErrorEndpoint(json: string): Promise<void> {
     const body = formEncode([
       ['compilation_level', 'ADVANCED_OPTIMIZATIONS'],
       ['output_format', 'json'],
@@ -72,10 +74,21 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
       ['js_code', json],
     ]);
     const port = Number.parseInt(manifest.postErrorJsonPort, 10);
-    postForm({ host: manifest.postErrorJsonHost, port, path: manifest.postErrorJsonPath }, body, extraCas(), {
-      onData: () => core.logger?.debug('TMP received response to post'),
-      // A failed post is ignored: the report is a courtesy and never holds up the shell.
-      onError: (e) => core.logger?.debug(`TMP post failed: ${e.message}`),
+    return new Promise((resolve, reject) => {
+      postForm(
+        { host: manifest.postErrorJsonHost, port, path: manifest.postErrorJsonPath },
+        body,
+        extraCas(),
+        {
+          onResponse: () => resolve(),
+          onData: () => core.logger?.debug('TMP received response to post'),
+          // A failed post is ignored: the report is a courtesy and never holds up the shell.
+          onError: (e) => {
+            core.logger?.debug(`TMP post failed: ${e.message}`);
+            reject(e);
+          },
+        },
+      );
     });
   }
 
@@ -145,6 +158,7 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
     },
 
     postDataToServer(data_obj, successCb, errorCb) {
+      let delivery: Promise<void> = Promise.resolve();
       let json: string;
       let masked: ErrorReport;
       try {
@@ -154,19 +168,27 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
         masked = JSON.parse(json) as ErrorReport;
         const tracking = core.errorTrackingClient;
         if (tracking) {
-          tracking.captureMessage(masked.name, 'error', { all_error_data: masked }).then(
-            (eventId) => core.logger?.debug(`Captured message and send to Sentry successfully ${eventId}`),
-            (e: unknown) => core.logger?.debug(`Failed to send captured message to Sentry ${errorText(e)}`),
+          // The promise tells the delivery: a report the service did not take is never "sent".
+          delivery = tracking.captureMessage(masked.name, 'error', { all_error_data: masked }).then(
+            (eventId) => {
+              core.logger?.debug(`Captured message and send to Sentry successfully ${eventId}`);
+            },
+            (e: unknown) => {
+              // Error tracking never started: the report goes to the error endpoint after all.
+              if (e instanceof TrackingNotStarted) return postToErrorEndpoint(json);
+              core.logger?.debug(`Failed to send captured message to Sentry ${errorText(e)}`);
+              throw e;
+            },
           );
         } else {
-          postToErrorEndpoint(json);
+          postToErrorEndpoint(json).catch(() => undefined);
         }
       } catch (e) {
         errorCb?.(e);
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
       successCb?.();
-      return Promise.resolve();
+      return delivery;
     },
 
     uploadLocalLogFileToServer(successCb, errorCb) {

@@ -1,35 +1,25 @@
 /**
- * The error-tracking client. Behind a small port: in Electron the main-process SDK
- * (`@sentry/electron/main`, loadable only inside Electron), elsewhere the Node SDK, with the
- * same calls. The SDK loads asynchronously; calls made meanwhile wait for it.
+ * The error-tracking client. Behind a small port: in Electron the main-process SDK, which the
+ * Electron binding loads with itself and which must be initialised before the application's
+ * ready event; elsewhere the Node SDK with the same calls, loaded on first use (calls made
+ * meanwhile wait for it).
  */
-import type { Breadcrumb, ErrorEvent, Integration, Transport, BaseTransportOptions } from '@sentry/core';
 import type { Core } from '../core/core.js';
+import type {
+  ErrorTrackingSdkPort,
+  TrackingSdkOptions,
+  TrackingTransport,
+} from '../platform/boundary/index.js';
 import { createSecretMask } from './records.js';
 import type { ErrorTrackingClient, ErrorTrackingUser } from './types.js';
 
-export type TrackingTransport = (options: BaseTransportOptions) => Transport;
+export type { TrackingSdkOptions, TrackingTransport } from '../platform/boundary/index.js';
 
 /** The calls the shell makes on a Sentry SDK. */
-export interface TrackingSdk {
-  init(options: TrackingSdkOptions): unknown;
-  setUser(user: ErrorTrackingUser | null): void;
-  captureMessage(
-    message: string,
-    context: { level: 'info' | 'warning' | 'error'; extra?: Record<string, unknown> },
-  ): string;
-  flush(timeoutMs?: number): Promise<boolean>;
-}
+export type TrackingSdk = ErrorTrackingSdkPort;
 
-export interface TrackingSdkOptions {
-  dsn: string;
-  release: string;
-  sendDefaultPii: false;
-  integrations: (defaults: Integration[]) => Integration[];
-  beforeSend: (event: ErrorEvent) => ErrorEvent | null;
-  beforeBreadcrumb: (breadcrumb: Breadcrumb) => Breadcrumb | null;
-  transport?: TrackingTransport;
-}
+/** A capture that never reached a started SDK: the report is for the error endpoint. */
+export class TrackingNotStarted extends Error {}
 
 /**
  * The client catches nothing by itself: of the SDK's default integrations only those that
@@ -58,11 +48,12 @@ export function errorTrackingActive(core: Core): boolean {
   return core.platform.electron.app.isPackaged && core.constants.packageJson.release_mode !== 'DEV';
 }
 
-async function loadSdk(core: Core): Promise<TrackingSdk> {
-  if (core.platform.runtime === 'electron') {
-    return (await import('@sentry/electron/main')) as unknown as TrackingSdk;
-  }
+async function loadNodeSdk(): Promise<TrackingSdk> {
   return (await import('@sentry/node')) as unknown as TrackingSdk;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 /** Masks secrets in any JSON-shaped value; a value that cannot be masked is dropped. */
@@ -91,8 +82,11 @@ export function trackingSdkOptions(
 }
 
 /**
- * Creates the client when error tracking is active (else undefined) and registers it as
- * `core.errorTrackingClient`. `sdk` and `transport` replace the SDK and its delivery in tests.
+ * Creates the client when error tracking is active and the SDK starts (else undefined) and
+ * registers it as `core.errorTrackingClient`. `sdk` and `transport` replace the SDK and its
+ * delivery in tests. An SDK at hand (the platform's, or `sdk`) is initialised at once, so
+ * during the process start; the Node SDK is loaded first. A client whose SDK could not be
+ * started leaves the registry, and its reports go to the error endpoint instead.
  */
 export function createErrorTrackingClient(
   core: Core,
@@ -100,14 +94,30 @@ export function createErrorTrackingClient(
   sdk?: TrackingSdk,
 ): ErrorTrackingClient | undefined {
   if (!errorTrackingActive(core)) return undefined;
-  const mask = createSecretMask(core);
-  const ready: Promise<TrackingSdk> = (sdk ? Promise.resolve(sdk) : loadSdk(core)).then((s) => {
-    s.init(trackingSdkOptions(core, mask, transport));
-    return s;
-  });
-  ready.catch((e: unknown) => {
-    core.logger?.debug(`Error tracking could not be started: ${e instanceof Error ? e.message : String(e)}`);
-  });
+  const options = trackingSdkOptions(core, createSecretMask(core), transport);
+  const notStarted = (e: unknown): void => {
+    core.logger?.warn(`Error tracking could not be started: ${errorText(e)}`, 'errorTrackingStart');
+  };
+
+  const atHand = sdk ?? core.platform.errorTrackingSdk;
+  let ready: Promise<TrackingSdk>;
+  if (atHand) {
+    try {
+      atHand.init(options);
+    } catch (e) {
+      notStarted(e);
+      return undefined;
+    }
+    ready = Promise.resolve(atHand);
+  } else if (core.platform.runtime === 'electron') {
+    notStarted(new Error('the Electron binding brought no error-tracking SDK'));
+    return undefined;
+  } else {
+    ready = loadNodeSdk().then((s) => {
+      s.init(options);
+      return s;
+    });
+  }
 
   const client: ErrorTrackingClient = {
     setUser(user) {
@@ -120,7 +130,12 @@ export function createErrorTrackingClient(
       ready.then((s) => s.setUser(context)).catch(() => undefined);
     },
     async captureMessage(message, level, extra) {
-      const s = await ready;
+      let s: TrackingSdk;
+      try {
+        s = await ready;
+      } catch (e) {
+        throw new TrackingNotStarted(errorText(e));
+      }
       const eventId = s.captureMessage(message, { level, ...(extra ? { extra } : {}) });
       if (!(await s.flush(CAPTURE_DELIVERY_TIMEOUT_MS))) {
         throw new Error(`${eventId} not delivered within ${CAPTURE_DELIVERY_TIMEOUT_MS} ms`);
@@ -128,6 +143,11 @@ export function createErrorTrackingClient(
       return eventId;
     },
   };
+  ready.catch((e: unknown) => {
+    // Leave the registry first, so that the warning below is not offered to this client.
+    if (core.errorTrackingClient === client) delete core.errorTrackingClient;
+    notStarted(e);
+  });
   core.errorTrackingClient ??= client;
   return client;
 }

@@ -38,7 +38,8 @@ export interface ErrorHandler {
   /**
    * Adds the loading state and the local environment to `data_obj` (in place) and hands it to
    * error tracking, or posts it to the error endpoint when tracking is not active. Calls exactly
-   * one continuation as soon as the record is handed over; the promise settles the same way.
+   * one continuation as soon as the record is handed over. The promise settles with the
+   * delivery when the record goes to error tracking, else at the hand-over.
    */
   postDataToServer(
     data_obj: ErrorReport,

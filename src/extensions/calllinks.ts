@@ -36,6 +36,18 @@ function isCallScheme(text: string): text is CallScheme {
 }
 
 /**
+ * The part of a telephone link's host that is dialled: it ends at the first parameter
+ * (";ext=12", ";phone-context=...") or dial-string pause ("," "p" "w"), whose digits would
+ * otherwise be run together with the number's. An agentcall host is taken whole: whether it
+ * is a number decides whether the link is a number call at all.
+ */
+function dialledPart(scheme: CallScheme, host: string): string {
+  if (scheme === 'agentcall') return host;
+  const end = host.search(/[;,pw]/i);
+  return end < 0 ? host : host.slice(0, end);
+}
+
+/**
  * Parses a call link; undefined for an address that is no call link (no colon, another
  * scheme). Throws on a malformed percent escape or a body that is no valid URL.
  */
@@ -62,7 +74,7 @@ export function parseCallLink(url: string): ParsedCallLink | undefined {
   return {
     scheme,
     hostname: parsed.hostname,
-    number: parsed.hostname.replace(/[^0-9+]/g, ''),
+    number: dialledPart(scheme, parsed.hostname).replace(/[^0-9+]/g, ''),
     params: Object.fromEntries(params),
     paramCount,
   };

@@ -49,6 +49,16 @@ export function callScript(scheme: CallScheme, number: string): string {
 }
 
 /**
+ * The page script that hands a structured request over as one object. The page parses the
+ * request's JSON text itself, so a parameter named "__proto__" stays an own member of
+ * `params` (an object literal would turn it into a prototype) and no link text is ever
+ * read as script.
+ */
+export function customCallScript(requestJson: string): string {
+  return `receiveCustomAgentCall(JSON.parse(${JSON.stringify(requestJson)}))`;
+}
+
+/**
  * Runs the number call once the page reports its call devices loaded, checking again every
  * second for as long as they are not. Settles when the call was run or given up.
  */
@@ -89,7 +99,7 @@ export async function customAgentCall(core: Core, request: CustomAgentCallReques
   if (present !== true) return;
   const json = JSON.stringify(request);
   try {
-    const result = await runInMainWindowPage(core, pageCall('receiveCustomAgentCall', json));
+    const result = await runInMainWindowPage(core, customCallScript(json));
     logger?.debug(`Called receiveCustomAgentCall: ${resultText(result)}`);
   } catch (error) {
     logger?.error(`Failed receiveCustomAgentCall ${json}: ${errorDetails(error)}`, 'customAgentCall');

@@ -66,6 +66,12 @@ export function errorToJson(error: unknown, indent?: number): string {
   }
 }
 
+/** The address without its fragment ("#..."). */
+export function withoutFragment(address: string): string {
+  const hash = address.indexOf('#');
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
 function isLocalPageName(name: string): name is LocalPageName {
   return Object.hasOwn(PAGE_TEXTS, name);
 }
@@ -88,6 +94,10 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   let userWebHandlersAttached = false;
   let firstResponseSeen = false;
   let lastRequestedUrl = '';
+  /** A user web load of ours has been asked for and has not settled. */
+  let userWebLoadInFlight = false;
+  /** The main window's committed page is the user web (not an error or local page). */
+  let showsUserWeb = false;
   let pendingTimer: ReturnType<typeof setTimeout> | undefined;
 
   const log = () => core.logger;
@@ -225,7 +235,9 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
       return;
     }
     const current = win.webContents.getURL();
-    const url = current.startsWith(base) ? current : base;
+    // A reload keeps the page's query but not its fragment: loading the current address
+    // with its "#..." would only scroll the document, so no request would go out.
+    const url = current.startsWith(base) ? withoutFragment(current) : base;
 
     cycle.reloadAttemptsCount += 1;
     lp.mainWindowDidNavigate = false;
@@ -236,13 +248,16 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
 
     log()?.debug(`loadURL: ${url}`);
     lastRequestedUrl = url;
+    userWebLoadInFlight = true;
     win.webContents.loadURL(url, { extraHeaders: headerLines.join('\n') }).then(
       () => {
+        userWebLoadInFlight = false;
         log()?.debug('Load succeeded');
         lp.mainWindowDidFinishLoad = true;
         startReadinessWait(win);
       },
       (error: unknown) => {
+        userWebLoadInFlight = false;
         log()?.error(`Failed loading user web: ${errorToJson(error, 4)}`, 'loadUserWebError');
         if (lp.mainWindowOnTimeoutScreen) return;
         if (cycle.reloadAttemptsCount > MAX_RELOAD_ATTEMPTS_COUNT) {
@@ -397,24 +412,43 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     }
   }
 
+  /**
+   * Whether a committed navigation shows the user web: an address under the user web
+   * address, or a web page that a user web load of ours ended on (a redirect). The startup
+   * page, which comes up while the PBX is unreachable, never counts.
+   */
+  function isUserWebNavigation(url: string): boolean {
+    const base = userWebUrl();
+    if (base !== undefined && url.startsWith(base)) return true;
+    return userWebLoadInFlight && /^https?:/i.test(url);
+  }
+
   function attachUserWebHandlers(win: BrowserWindowLike): void {
     if (userWebHandlersAttached) return;
     userWebHandlersAttached = true;
     const wc = win.webContents;
     wc.on('did-navigate', (_event, url, httpResponseCode) => {
+      showsUserWeb = isUserWebNavigation(url);
       lp.mainWindowDidNavigate = true;
       core.indicateLoadingProgress('mainWindowDidNavigate');
-      if (!firstResponseSeen) {
+      if (!firstResponseSeen && showsUserWeb) {
         firstResponseSeen = true;
         onFirstResponse(url, httpResponseCode);
       }
+    });
+    // A failed main-frame load leaves the web engine's error page, whose load then finishes.
+    wc.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
+      if (isMainFrame) showsUserWeb = false;
     });
     wc.on('dom-ready', () => {
       lp.mainWindowDomReady = true;
       core.indicateLoadingProgress('mainWindowDomReady');
     });
     wc.on('did-finish-load', () => {
-      lp.mainWindowDidFinishLoad = true;
+      // Only the user web's own page counts as loaded: call links wait for it, and must not
+      // reach an error page or the startup page.
+      lp.mainWindowDidFinishLoad = showsUserWeb;
+      if (!showsUserWeb) return;
       lp.mainWindowFailedLoads = 0;
       core.indicateLoadingProgress('mainWindowDidFinishLoad');
       core.modMenu?.enableLogout();

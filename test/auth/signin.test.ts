@@ -261,11 +261,15 @@ describe('signing in with a typed password or ident', () => {
     expect(h.window.doUserLogin).toEqual([['NO_MATCH', 'anna@example.com']]);
   });
 
-  it('keeps the first-sign-in handlers registered for later loads of the startup page', async () => {
+  it('runs each first-sign-in outcome once, on the startup page that is up, not again at a reload', async () => {
     const h = signedInHarness();
+    await h.auth.onIdentEnteredByUser('wrong1-wrong2', '1001');
+    expect(h.window.doUserLogin).toEqual([['NO_MATCH', '1001']]);
     await h.auth.onIdentEnteredByUser(EXT_IDENT, '1001');
+    expect(h.window.loadUserWeb).toBe(1);
     h.core.modEvents?.triggerEvent(h.core.constants.EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED, {});
-    expect(h.window.loadUserWeb).toBe(2);
+    expect(h.window.doUserLogin).toHaveLength(1);
+    expect(h.window.loadUserWeb).toBe(1);
   });
 });
 

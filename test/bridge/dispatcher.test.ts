@@ -366,6 +366,33 @@ describe('requests the shell does not serve', () => {
     expect(h.replies()).toEqual([[E1002, 8]]);
   });
 
+  it.each([
+    { replacedBy: 'a reload', fails: false },
+    { replacedBy: 'a failed load (the error page)', fails: true },
+  ])(
+    'drops a late reply after $replacedBy replaced the page; the new page is answered',
+    async ({ fails }) => {
+      const h = await createHarness();
+      const storage = h.core.modClientStorage;
+      if (!storage) throw new Error('no storage');
+      let finishClear: (ok: boolean) => void = () => undefined;
+      storage.clearUserwebElectronData = () => new Promise((resolve) => (finishClear = resolve));
+      h.send('clearUserdataJson', {}, 1);
+
+      const script = fails ? { fail: { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } } : {};
+      const stop = h.runtime.control.pages.onLoad(() => script);
+      await h.win.webContents.loadURL(USER_WEB).catch(() => undefined);
+      stop();
+      await h.win.webContents.loadURL(USER_WEB);
+      // The new page's own first request has the same id.
+      h.send('getTmpStorage', {}, 1);
+      finishClear(true);
+      await h.flush();
+      expect(h.replies()).toHaveLength(1);
+      expect(h.replies()[0]?.[0]).toHaveProperty('result', expect.any(String));
+    },
+  );
+
   it('answers 1002 when the owner fails, and keeps later requests apart', async () => {
     const h = await createHarness({
       modules: {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClientStorage, PROTECTED_PREFIX } from '../../src/clientstorage/index.js';
@@ -142,7 +142,7 @@ describe('init', () => {
           settings: { currentSyncedAppVersion: { value: VERSION, default: 'NOTSET' }, autostart: 5 },
         }),
     ],
-  ])('fails on %s and leaves the file as it is', (_label, content) => {
+  ])('fails on %s, keeps the file aside under the time and starts fresh the next time', (_label, content) => {
     const { core, filePath, logText, reports } = storageCore();
     mkdirSync(join(filePath, '..'), { recursive: true });
     writeFileSync(filePath, content());
@@ -150,9 +150,36 @@ describe('init', () => {
     expect(storage.init()).toEqual({ success: false, reason: '' });
     expect(storage.isInit()).toBe(false);
     expect(storage.getPropertySync('autostart')).toBeUndefined();
-    expect(readFileSync(filePath, 'utf8')).toBe(content());
     expect(logText()).toContain('Failed to init client storage: ');
     expect(reports.map((r) => r.name)).toContain('UserDataFailedInit');
+
+    const aside = readdirSync(join(filePath, '..')).filter((n) => n.startsWith('userdata.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/^userdata\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
+    const asidePath = join(filePath, '..', aside[0] ?? '');
+    expect(readFileSync(asidePath, 'utf8')).toBe(content());
+    expect(logText()).toContain(`Unreadable settings file moved aside to ${asidePath}`);
+    expect(reports.map((r) => r.name)).toContain('UserDataMovedAside');
+
+    const next = initialised(createCore(core.platform, shippedManifest()));
+    expect(next.getPropertySync('currentSyncedAppVersion')).toBe(VERSION);
+    expect(readFileSync(asidePath, 'utf8')).toBe(content());
+  });
+
+  it('reads a file that holds entries of a newer version in any shape, and drops them', () => {
+    const { core, filePath } = storageCore();
+    writeOldFile(filePath, '99.0.0', {
+      autostart: { value: true, default: false },
+      newerSetting: { value: { nested: [1, 2] }, default: null } as unknown as {
+        value: unknown;
+        default: unknown;
+      },
+      newerFlag: 'on' as unknown as { value: unknown; default: unknown },
+    });
+    const storage = initialised(core);
+    expect(storage.getPropertySync('autostart')).toBe(true);
+    expect(readJson(filePath).settings).not.toHaveProperty('newerSetting');
+    expect(readJson(filePath).settings).not.toHaveProperty('newerFlag');
   });
 
   it('fails when the file cannot be created', () => {
@@ -320,19 +347,33 @@ describe('secrets at rest', () => {
     expect(reread.getPropertySync('httpsUserWebPassword')).toBe(WEB_PASSWORD);
   });
 
-  it('reads a plain password of an older file and protects it at the next write', () => {
+  it('reads the plain secrets of an older file and protects them at start, with nothing else written', () => {
     const { core, filePath } = storageCore();
     writeOldFile(filePath, VERSION, {
+      ident: { value: IDENT, default: 'NOTSET' },
       httpsUserWebPassword: { value: WEB_PASSWORD, default: 'NOTSET' },
       autostart: { value: null, default: false },
     });
     const storage = initialised(core);
+    expect(storage.getPropertySync('ident')).toBe(IDENT);
     expect(storage.getPropertySync('httpsUserWebPassword')).toBe(WEB_PASSWORD);
-    expect(storage.setPropertiesSync({ autostart: true })).toBe(true);
-    expect(readFileSync(filePath).includes(JSON.stringify(WEB_PASSWORD).slice(1, -1))).toBe(false);
-    expect(readJson(filePath).settings['httpsUserWebPassword']?.value).toMatch(
-      new RegExp(`^${PROTECTED_PREFIX}`),
-    );
+    const raw = readFileSync(filePath);
+    expect(raw.includes(IDENT)).toBe(false);
+    expect(raw.includes(JSON.stringify(WEB_PASSWORD).slice(1, -1))).toBe(false);
+    for (const key of ['ident', 'httpsUserWebPassword']) {
+      expect(readJson(filePath).settings[key]?.value).toMatch(new RegExp(`^${PROTECTED_PREFIX}`));
+    }
+  });
+
+  it('leaves plain secrets of an older file alone while protection is unavailable', () => {
+    const { core, control, filePath } = storageCore();
+    const written = writeOldFile(filePath, VERSION, {
+      httpsUserWebPassword: { value: WEB_PASSWORD, default: 'NOTSET' },
+    });
+    control.safeStorage.setAvailable(false);
+    const storage = initialised(core);
+    expect(storage.getPropertySync('httpsUserWebPassword')).toBe(WEB_PASSWORD);
+    expect(readFileSync(filePath, 'utf8')).toBe(written);
   });
 
   it('keeps a new secret in memory only while protection is unavailable, and keeps an unchanged one', () => {

@@ -93,9 +93,8 @@ describe('the shell on Chromium against the stand-in PBX', () => {
       const requests = await agent.evaluate(
         () => (window as unknown as { agentReceived: AgentReceived }).agentReceived.custom,
       );
-      expect(requests.map((r) => JSON.parse(r as string) as unknown)).toEqual([
-        { hostname: 'host.example', params: { x: '1' } },
-      ]);
+      // One object, not its JSON text.
+      expect(requests).toEqual([{ hostname: 'host.example', params: { x: '1' } }]);
 
       // The number call ran once: the custom link came more than a second later.
       expect(

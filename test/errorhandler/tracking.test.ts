@@ -1,7 +1,11 @@
 import type { Envelope, Event } from '@sentry/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createErrorHandler } from '../../src/errorhandler/index.js';
-import { createErrorTrackingClient, type TrackingTransport } from '../../src/errorhandler/tracking.js';
+import {
+  createErrorTrackingClient,
+  type TrackingSdk,
+  type TrackingTransport,
+} from '../../src/errorhandler/tracking.js';
 import { attachSettings, IDENT, makeFixture, WEB_PASSWORD } from './fixture.js';
 
 /** A delivery that keeps every envelope instead of sending it. */
@@ -107,5 +111,70 @@ describe('error tracking', () => {
     expect(events().map((e) => [e.message, e.level, e.extra?.['seen']])).toEqual([
       ['Update deferred by user', 'info', '*****/*****'],
     ]);
+  });
+});
+
+describe('starting error tracking', () => {
+  const RULE = "Sentry SDK should be initialized before the Electron app 'ready' event is fired";
+
+  /** An SDK that keeps the main-process SDK's rule: it refuses to start once the app is ready. */
+  function mainProcessSdk(fx: ReturnType<typeof makeFixture>, refuse = false) {
+    const captured: string[] = [];
+    let started = false;
+    const sdk: TrackingSdk = {
+      init() {
+        if (refuse) throw new Error('no crash folder');
+        if (fx.app.isReady()) throw new Error(RULE);
+        started = true;
+      },
+      setUser() {},
+      captureMessage(message) {
+        if (!started) throw new Error('SDK not started');
+        captured.push(message);
+        return 'e1';
+      },
+      flush: () => Promise.resolve(true),
+    };
+    Object.assign(fx.core.platform, { errorTrackingSdk: sdk });
+    return captured;
+  }
+
+  it("starts the platform's SDK during the process start, before the ready event", async () => {
+    const fx = makeFixture({ isPackaged: true });
+    const captured = mainProcessSdk(fx);
+    expect(fx.app.isReady()).toBe(false);
+    createErrorTrackingClient(fx.core);
+    fx.app.fireReady();
+    await createErrorHandler(fx.core).postDataToServer({ name: 'ProsysError' });
+    expect(captured).toEqual(['ProsysError']);
+    expect(fx.logger.lines.filter((l) => l.level !== 'debug')).toEqual([]);
+  });
+
+  it('an SDK that cannot start is no client: reports go to the error endpoint, and it says why', () => {
+    const fx = makeFixture({ isPackaged: true });
+    mainProcessSdk(fx, true);
+    expect(createErrorTrackingClient(fx.core)).toBeUndefined();
+    expect(fx.core.errorTrackingClient).toBeUndefined();
+    expect(fx.logger.lines).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        message: 'Error tracking could not be started: no crash folder',
+      }),
+    );
+  });
+
+  it('a report the service did not take is not taken for sent', async () => {
+    const fx = makeFixture({ isPackaged: true });
+    fx.core.errorTrackingClient = {
+      setUser() {},
+      captureMessage: () => Promise.reject(new Error('e1 not delivered within 5000 ms')),
+    };
+    const handedOver = vi.fn();
+    const delivery = createErrorHandler(fx.core).postDataToServer({ name: 'X' }, handedOver);
+    expect(handedOver).toHaveBeenCalledTimes(1);
+    await expect(delivery).rejects.toThrow('not delivered');
+    expect(fx.logger.lines.map((l) => l.message)).toContain(
+      'Failed to send captured message to Sentry e1 not delivered within 5000 ms',
+    );
   });
 });

@@ -37,6 +37,12 @@ describe('links to requests', () => {
     ['callto:%2B1%2023', 'StartCall', '+123'],
     ['agentcall://123', 'ElectronLinkCall', '123'],
     ['agentcall:123', 'ElectronLinkCall', '123'],
+    // The number ends at the first parameter or dial-string pause; what follows is not dialled.
+    ['tel:+46701234567;ext=12', 'StartCall', '+46701234567'],
+    ['tel:0701234567;phone-context=+46', 'StartCall', '0701234567'],
+    ['tel:0701234567,,123', 'StartCall', '0701234567'],
+    ['callto:0701234567p123', 'StartCall', '0701234567'],
+    ['tel:0701234567W123', 'StartCall', '0701234567'],
   ])('%s becomes a number call through %s with %s', async (url, fn, number) => {
     ext.handleCustomUrl(url);
     await vi.advanceTimersByTimeAsync(500);
@@ -59,10 +65,16 @@ describe('links to requests', () => {
       'agentcall://crm.example.test?back=https://pbx.example.test/agent',
       { hostname: 'crm.example.test', params: { back: 'https://pbx.example.test/agent' } },
     ],
-  ])('%s becomes a custom request', async (url, request) => {
+    // A parameter of that name is an own member, not the prototype of the page's object.
+    ['agentcall://crm?__proto__=x', { hostname: 'crm', params: { ['__proto__']: 'x' } }],
+  ])('%s becomes a custom request, handed over as one object', async (url, request) => {
     ext.handleCustomUrl(url);
     await vi.advanceTimersByTimeAsync(500);
-    expect(page.custom.map((c) => JSON.parse(c as string) as unknown)).toEqual([request]);
+    expect(page.custom).toHaveLength(1);
+    const [given] = page.custom as Record<string, unknown>[];
+    expect(typeof given).toBe('object');
+    expect(given?.['hostname']).toBe(request.hostname);
+    expect(Object.entries(given?.['params'] ?? {})).toEqual(Object.entries(request.params));
     expect(page.calls).toEqual([]);
   });
 
@@ -70,7 +82,7 @@ describe('links to requests', () => {
     ext.handleCustomUrl(`agentcall://crm?q=");globalThis.pwned=1;("&r='+(globalThis.pwned=2)+'`);
     await vi.advanceTimersByTimeAsync(500);
     expect(page.global['pwned']).toBeUndefined();
-    expect(JSON.parse(page.custom[0] as string)).toEqual({
+    expect(JSON.parse(JSON.stringify(page.custom[0]))).toEqual({
       hostname: 'crm',
       params: { q: '");globalThis.pwned=1;("', r: "' (globalThis.pwned=2) '" },
     });

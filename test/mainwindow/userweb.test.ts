@@ -217,16 +217,21 @@ describe('load cycle', () => {
     expect(h.control.app.ended).not.toBe('running');
   });
 
-  it('keeps the query of the page already showing the user web', async () => {
+  it.each([
+    { shown: `${USER_WEB}?lang=sv`, reloaded: `${USER_WEB}?lang=sv` },
+    // With its fragment the load would be a same-document navigation that sends no request.
+    { shown: `${USER_WEB}?lang=sv#/queue/7`, reloaded: `${USER_WEB}?lang=sv` },
+    { shown: `${USER_WEB}#calls`, reloaded: USER_WEB },
+  ])('reloads $shown, the page already showing, as $reloaded', async ({ shown, reloaded }) => {
     const h = await signedIn();
-    userWebAnswers(h, (n) => (n === 1 ? { url: `${USER_WEB}?lang=sv` } : { hang: true }));
+    userWebAnswers(h, (n) => (n === 1 ? { url: shown } : { hang: true }));
     h.mod.loadUserWeb();
     await vi.advanceTimersByTimeAsync(700);
     h.core.loadingProgressVariables.mainWindowIsReadyForAsyncRequestsFromMain = true;
     await vi.advanceTimersByTimeAsync(1000);
     h.mod.loadUserWeb();
     await vi.advanceTimersByTimeAsync(0);
-    expect(userWebLoads(h).map((l) => l.url)).toEqual([USER_WEB, `${USER_WEB}?lang=sv`]);
+    expect(userWebLoads(h).map((l) => l.url)).toEqual([USER_WEB, reloaded]);
   });
 });
 
@@ -375,6 +380,22 @@ describe('first response', () => {
     },
   );
 
+  it('never takes a local page for the first response', async () => {
+    const h = await signedIn();
+    userWebAnswers(h, () => ({ hang: true }));
+    h.mod.loadUserWeb();
+    await vi.advanceTimersByTimeAsync(700);
+    // The web engine reports -1 for the startup page, which comes up while the PBX is down.
+    const startupPage = `file://${h.core.platform.paths.pages}/localstartup.html`;
+    h.control.pages.emit(h.wc(), 'did-navigate', h.control.pages.event(), startupPage, -1, '');
+    expect(h.storage.values.get('httpsUserWebPassword')).toBe(SIGNED_IN['httpsUserWebPassword']);
+    expect(failureScreens(h)).toEqual([]);
+
+    h.control.pages.finish(h.wc(), { status: 200 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.core.loadingProgressVariables.mainWindowHttpAuthStatus).toBe(2);
+  });
+
   it('looks only at the first response of the run', async () => {
     const h = await signedIn();
     userWebAnswers(h, (n) => (n === 1 ? { status: 200 } : { status: 500 }));
@@ -387,6 +408,29 @@ describe('first response', () => {
     expect(userWebLoads(h)).toHaveLength(2);
     expect(failureScreens(h)).toEqual([]);
     expect(h.storage.values.get('httpsUserWebURL')).toBe(USER_WEB);
+  });
+});
+
+describe('user web loaded', () => {
+  const loaded = (h: Harness) => h.core.loadingProgressVariables.mainWindowDidFinishLoad;
+
+  it('counts only the user web page, not the error page of a failed load or the startup page', async () => {
+    const h = await signedIn();
+    userWebAnswers(h, (n) => (n === 1 ? REFUSED : {}));
+    h.mod.loadUserWeb();
+    await vi.advanceTimersByTimeAsync(700);
+    // The web engine shows its error page after the failure and reports that load finished.
+    h.control.pages.emit(h.wc(), 'did-finish-load');
+    expect(loaded(h)).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(userWebLoads(h)).toHaveLength(2);
+    expect(loaded(h)).toBe(true);
+
+    h.mod.handleFailedUserWebLoad(901);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failureScreens(h)).toHaveLength(1);
+    expect(loaded(h)).toBe(false);
   });
 });
 

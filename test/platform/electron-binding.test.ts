@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 // The binding loads the real module; a stand-in keeps Electron's binary out of the test.
 vi.mock('electron', () => ({ app: { marker: 'electron-app' } }));
+vi.mock('@sentry/electron/main', () => ({ init: () => 'main-process-sdk' }));
 
 const { createElectronPlatform } = await import('../../src/platform/electron/platform.js');
 
@@ -14,6 +15,8 @@ describe('Electron binding', () => {
     const p = createElectronPlatform('/app/dist/main');
     expect(p.runtime).toBe('electron');
     expect(p.electron.app).toEqual({ marker: 'electron-app' });
+    // Error tracking's main-process SDK comes loaded with the binding, before any ready event.
+    expect(p.errorTrackingSdk?.init({} as never)).toBe('main-process-sdk');
     expect([p.host.platform, p.host.pid, p.host.execPath]).toEqual([
       process.platform,
       process.pid,

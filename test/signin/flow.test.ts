@@ -192,3 +192,60 @@ describe('sign-in prompts to provisioning', () => {
     expect(lookup).not.toHaveBeenCalled();
   });
 });
+
+describe('reloads of the startup page', () => {
+  /** A new user's start: the sign-in begins on every load of the startup page. */
+  function startsSignInOnEveryLoad(h: Harness): void {
+    h.core.modEvents?.registerEventHandler(
+      h.core.constants.EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED,
+      () => h.mod.doUserLogin(),
+      true,
+    );
+  }
+
+  async function refusedTwice(h: Harness): Promise<void> {
+    (await h.page.next('createUsernamePrompt')).answer({ extension: ANNA.username });
+    for (let i = 0; i < 2; i++) {
+      (await h.page.next('createPasswordPrompt')).answer({ ident: 'wrong', extension: ANNA.username });
+    }
+    expect((await h.page.next('createPasswordPrompt')).args[0]).toBe('Account error');
+  }
+
+  function promptsAfter(h: Harness, index: number) {
+    return h.page.calls.slice(index).filter((c) => c.name.startsWith('create') && c.name.endsWith('Prompt'));
+  }
+
+  it('a reload after refused sign-ins starts from the username page, replaying none of them', async () => {
+    const h = await makeHarness(pbx);
+    startsSignInOnEveryLoad(h);
+    await refusedTwice(h);
+
+    const mark = h.page.calls.length;
+    h.mod.loadLocalHtmlFile();
+    await h.page.next('init');
+    await expect.poll(() => promptsAfter(h, mark).length).toBeGreaterThan(0);
+    // Give any replayed handler the chance to put its prompt over the first screen.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(promptsAfter(h, mark).map((c) => [c.name, c.args])).toEqual([['createUsernamePrompt', ['']]]);
+  });
+
+  it('no prompt replaces the failure screen, whose buttons still decide', async () => {
+    const h = await makeHarness(pbx);
+    startsSignInOnEveryLoad(h);
+    await refusedTwice(h);
+
+    const mark = h.page.calls.length;
+    h.mod.handleFailedUserWebLoad('909');
+    const screen = await h.page.next('getTimeoutAction');
+    expect(screen.args).toEqual(['Connection to server failed', 'Error code: 909']);
+    await h.page.next('init');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(promptsAfter(h, mark)).toEqual([]);
+
+    const quit = vi.fn();
+    Object.assign(h.core.modUtils ?? {}, { electronZarvoQuit: quit });
+    screen.answer('retry');
+    await expect.poll(() => quit.mock.calls.length).toBe(1);
+    expect(h.control.app.relaunchCalls).toHaveLength(1);
+  });
+});

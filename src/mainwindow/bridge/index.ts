@@ -4,7 +4,7 @@
  * window's page and the page-to-host half of the headset relay.
  */
 import type { Core } from '../../core/core.js';
-import type { IpcMainEventLike } from '../../platform/boundary/index.js';
+import type { IpcMainEventLike, WebContentsLike } from '../../platform/boundary/index.js';
 import {
   BRIDGE_METHODS,
   CHANNELS,
@@ -114,6 +114,31 @@ export function getExportedValuesObj(core: Core): ExportedValues {
   };
 }
 
+/**
+ * How many documents each page has shown since the bridge first heard from it. Request ids
+ * start at 1 on every page, so a late reply (a log upload, a settings clear) must not reach
+ * the document that replaced the sender, which would take it for its own request's reply.
+ */
+const documentCounts = new WeakMap<WebContentsLike, { count: number }>();
+
+function documentCounter(page: WebContentsLike): { count: number } {
+  let counter = documentCounts.get(page);
+  if (!counter) {
+    const made = { count: 0 };
+    page.on('did-navigate', () => {
+      made.count += 1;
+    });
+    // A failed load puts the web engine's error page in place of the document; a cancelled
+    // one (-3) leaves the document as it was.
+    page.on('did-fail-load', (_event, errorCode, _description, _url, isMainFrame) => {
+      if (isMainFrame && errorCode !== -3) made.count += 1;
+    });
+    documentCounts.set(page, made);
+    counter = made;
+  }
+  return counter;
+}
+
 function sendReply(event: IpcMainEventLike, reply: MethodOutcome, id: unknown): void {
   try {
     if (event.sender.isDestroyed()) return;
@@ -177,11 +202,18 @@ export function initIPCMain(core: Core): IpcMainBridge {
     if (core.loadingProgressVariables.mainWindowIsClosing) return;
     if (!isAllowedSender(core, event)) return;
 
+    const documents = documentCounter(event.sender);
+    const sendingDocument = documents.count;
     let replied = false;
     const reply = (value: MethodOutcome): void => {
       if (replied) return;
       replied = true;
-      if (id !== 0) sendReply(event, value, id);
+      if (id === 0) return;
+      if (documents.count !== sendingDocument) {
+        core.logger?.debug(`Reply to ${textOf(method)} dropped: the page that asked has been replaced`);
+        return;
+      }
+      sendReply(event, value, id);
     };
 
     if (!isBridgeMethodName(method)) return reply(syntaxErrorResponse());

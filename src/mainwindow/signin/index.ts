@@ -204,6 +204,12 @@ export function createSignInFlow(core: Core): SignInFlow {
     ...reset,
 
     doUserLogin(lastErrorCause = '', username = '') {
+      // The failure screen stays until the user chooses "Try again" or "Log out"; a prompt
+      // over it would leave the run without a way on.
+      if (lp.mainWindowOnTimeoutScreen) {
+        log()?.debug('doUserLogin: the failure screen is up, no prompt is shown');
+        return;
+      }
       lp.userLoginInProgress = true;
       core.indicateLoadingProgress('userLoginInProgress');
       const message = causeMessage(lastErrorCause);

@@ -6,6 +6,7 @@
  */
 import type { AppLike } from './app.js';
 import type { PageContextMenuPort } from './context-menu.js';
+import type { ErrorTrackingSdkPort } from './error-tracking.js';
 import type { HostProcess } from './host.js';
 import type { IpcMainLike } from './ipc.js';
 import type {
@@ -68,10 +69,13 @@ export interface Platform {
   };
   /** The page context menu; absent on runtimes that have none. */
   readonly contextMenu?: PageContextMenuPort;
+  /** The error-tracking SDK, already loaded; absent where it is loaded on first use. */
+  readonly errorTrackingSdk?: ErrorTrackingSdkPort;
 }
 
 export type * from './app.js';
 export type * from './context-menu.js';
+export type * from './error-tracking.js';
 export type * from './events.js';
 export type * from './host.js';
 export type * from './ipc.js';

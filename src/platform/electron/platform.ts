@@ -5,7 +5,10 @@
 import { execFile, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import * as electron from 'electron';
-import type { ElectronMain, HostProcess, Platform } from '../boundary/index.js';
+// Loaded with the binding, so that error tracking can start before the application's ready
+// event, which the main-process SDK requires.
+import * as sentryMain from '@sentry/electron/main';
+import type { ElectronMain, ErrorTrackingSdkPort, HostProcess, Platform } from '../boundary/index.js';
 import { createElectronContextMenu } from './context-menu.js';
 
 function createHost(): HostProcess {
@@ -56,5 +59,6 @@ export function createElectronPlatform(mainDir: string): Platform {
       resources: join(mainDir, '..', 'resources'),
     },
     contextMenu: createElectronContextMenu(),
+    errorTrackingSdk: sentryMain satisfies ErrorTrackingSdkPort,
   };
 }
