@@ -9,7 +9,7 @@
  *   POST /keys/press            {"accelerator": "F9"}
  *   POST /clipboard             {"text": "+4681234"}
  *   POST /tray/<click|double-click|right-click>
- *   GET  /state                 tray, dock badge, windows, registered hotkeys, how the run ended
+ *   GET  /state                 tray, dock badge, windows, registered hotkeys, what was opened, how the run ended
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -93,6 +93,8 @@ export async function startControlServer(
           dockBadge: control.app.dockBadge ?? null,
           hotkeys: control.keys.registered(),
           windows: windows(),
+          // What the shell handed to the system's default handlers (folders, files, addresses).
+          opened: control.shell.opened,
         });
         return;
       }

@@ -70,6 +70,20 @@ if (existsSync(standinHost)) {
   );
 }
 
+if (existsSync(join(root, 'src/bridge/local-channels.ts'))) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [join(root, 'src/bridge/local-channels.ts')],
+      outfile: join(dist, 'bridge/local-channels.cjs'),
+      platform: 'browser',
+      format: 'cjs',
+      external: ['electron'],
+      sourcemap: false,
+    }),
+  );
+}
+
 // Local pages: every src/pages/<name>/ folder holds <name>.html, its style sheet and
 // optionally <name>.ts, bundled into a classic script next to the page.
 const pagesSrc = join(root, 'src/pages');

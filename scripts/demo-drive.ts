@@ -13,6 +13,10 @@
  *   npm run demo:drive -- shot                             screenshots into .demo/screens/
  *   npm run demo:drive -- headset mute                     a button pressed on the stand-in headset
  *                                                          (offhook, onhook, mute, unmute, ...)
+ *   npm run demo:drive -- records | webdoc                 the user web asks for a patient record
+ *                                                          or a Webdoc session window
+ *   npm run demo:drive -- troubleshoot                     the user web restarts the shell into
+ *                                                          its troubleshooting window
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -141,9 +145,25 @@ switch (command) {
     });
     break;
   }
+  case 'records':
+  case 'webdoc':
+  case 'troubleshoot': {
+    const button = {
+      records: '#records-button',
+      webdoc: '#webdoc-button',
+      troubleshoot: '#troubleshoot-button',
+    }[command];
+    await withBrowser(async (pages) => {
+      const page = pages.find((p) => /\/agent\/?$/.test(new URL(p.url()).pathname));
+      if (!page) throw new Error('The user web is not showing: sign in first');
+      await page.click(button);
+      console.log(`Pressed ${button} in the user web (see .demo/screens/).`);
+    });
+    break;
+  }
   default:
     console.error(
-      'commands: signin <user> <password> | link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | headset <button>',
+      'commands: signin <user> <password> | link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | headset <button> | records | webdoc | troubleshoot',
     );
     process.exitCode = 2;
 }

@@ -20,7 +20,7 @@ export interface Extensions {
   makeCall?(scheme: CallScheme, number: string): void;
   /** Hands a structured request to the user web's `receiveCustomAgentCall`, once. */
   customAgentCall?(request: CustomAgentCallRequest): void;
-  /** Starts the records client with the parsed query of a "takecare" address (Windows). */
-  handleTakeCare?(params: Record<string, string>): void;
+  /** Starts the records client with the parsed query of a "takecare" address (Windows), in order. */
+  handleTakeCare?(params: ReadonlyMap<string, string> | Readonly<Record<string, string>>): void;
   openWebDocSessionWindow?(url: string, session: SessionLike, child: boolean): void;
 }

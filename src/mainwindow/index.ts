@@ -9,6 +9,7 @@ import type { MainWindowModule } from './types.js';
 import { getIpcMainBridge, initIPCMain } from './bridge/index.js';
 import { pageCall } from './page-call.js';
 import { getSignInFlow } from './signin/index.js';
+import { createTroubleshootingWindow } from './troubleshooting.js';
 import { createUserWebLoader } from './userweb.js';
 import {
   attachBasicEventListenersToMainWindow,
@@ -44,6 +45,7 @@ export const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {
   startJabraHost: (core) => getJabraHost(core).startJabraHost(),
   killJabraProcess: (core) => getJabraHost(core).killProcess(),
   jabra: (core) => getJabraHost(core),
+  createTroubleshootingWindow,
 };
 
 function errorText(error: unknown): string {

@@ -6,17 +6,21 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StandinPbx } from '../index.js';
+import { mountWebdocPage, type WebdocService } from './webdoc.js';
 
 const here = import.meta.dirname;
 const FILES: Record<string, { file: string; type: string }> = {
   '/agent/agent.js': { file: 'agent.js', type: 'text/javascript; charset=utf-8' },
   '/agent/agent.css': { file: 'agent.css', type: 'text/css; charset=utf-8' },
   '/agent/headset.js': { file: 'headset.js', type: 'text/javascript; charset=utf-8' },
+  '/agent/records.js': { file: 'records.js', type: 'text/javascript; charset=utf-8' },
 };
 
 export interface AgentPage {
   /** Document requests of the page, with the X-User-Agent header each carried (or undefined). */
   readonly documentRequests: { userAgentHeader: string | undefined; reloaded: string | undefined }[];
+  /** The stand-in Webdoc service beside the agent page. */
+  readonly webdoc: WebdocService;
 }
 
 function htmlEscape(text: string): string {
@@ -70,5 +74,5 @@ export function mountAgentPage(pbx: StandinPbx): AgentPage {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(html);
   });
-  return { documentRequests };
+  return { documentRequests, webdoc: mountWebdocPage(pbx) };
 }

@@ -32,10 +32,18 @@ export interface Harness {
 
 export function makeHarness(
   pbx: StandinPbx,
-  opts: { timeoutMs?: number; settings?: Record<string, SettingValue>; lookupHost?: string } = {},
+  opts: {
+    timeoutMs?: number;
+    settings?: Record<string, SettingValue>;
+    lookupHost?: string;
+    prosysPort?: string;
+  } = {},
 ): Harness {
   const manifest: PackageManifest = {
-    ...standinManifest(pbx, { prosysTimeoutMs: opts.timeoutMs ?? 10000 }),
+    ...standinManifest(pbx, {
+      prosysTimeoutMs: opts.timeoutMs ?? 10000,
+      ...(opts.prosysPort !== undefined ? { prosysPort: opts.prosysPort } : {}),
+    }),
     usernameLookupHost: opts.lookupHost ?? pbx.pbxHostPort,
   };
   const runtime = createMemoryPlatform({ platform: 'win32' });

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildPath, maskPathParams } from '../../src/auth/prosys.js';
+import { buildPath, maskPathParams, parseSecureUrl } from '../../src/auth/prosys.js';
 import { SECRET_MASK } from '../../src/logger/mask.js';
 
 describe('request path rule', () => {
@@ -32,5 +32,26 @@ describe('request path rule', () => {
     expect(maskPathParams('/p?username=1001&password=abc-def&passwordx=1', ['password'])).toBe(
       `/p?username=1001&password=${SECRET_MASK}&passwordx=1`,
     );
+  });
+});
+
+describe('addresses a reply may send secrets to', () => {
+  it.each([
+    ['https://pbx.example/agent', true],
+    ['http://127.0.0.1:8080/ma/p.php', true],
+    ['http://127.9.0.1/ma/p.php', true],
+    ['http://localhost/ma/p.php', true],
+    ['http://[::1]:8080/ma/p.php', true],
+    // The loopback exception is anchored to the whole host name.
+    ['http://127.0.0.1.evil.example/ma/p.php', false],
+    ['http://localhost.evil.example/ma/p.php', false],
+    ['http://evil.example/127.0.0.1', false],
+    ['http://evil.example/?host=localhost', false],
+    ['http://128.0.0.1/ma/p.php', false],
+    ['ftp://127.0.0.1/ma/p.php', false],
+  ])('%s is taken: %s', (address, taken) => {
+    const parse = () => parseSecureUrl(address, 'Prosys Phase:1 ', 'RedirectURL');
+    if (taken) expect(parse().href).toBe(new URL(address).href);
+    else expect(parse).toThrow('Prosys Phase:1 RedirectURL refused: secrets are only sent over https');
   });
 });

@@ -44,12 +44,15 @@ afterEach(() => {
   pbx.setReplyFields('phase3', { WebServiceBaseURL: pbx.httpsOrigin });
 });
 
-const oldData = (h: Harness, password = WEB_PASSWORD) => {
+type WebCredentials = Record<'httpsUserWebExtension' | 'httpsUserWebPassword' | 'httpsUserWebURL', string>;
+
+const oldData = (h: Harness, differing: Partial<WebCredentials> = {}) => {
   const values = {
     ident: IDENT,
     httpsUserWebExtension: 'zarvom1001',
-    httpsUserWebPassword: password,
+    httpsUserWebPassword: WEB_PASSWORD,
     httpsUserWebURL: `${pbx.httpsOrigin}/agent`,
+    ...differing,
   };
   h.storage.setPropertiesSync(values);
   h.storage.writes.length = 0;
@@ -108,18 +111,29 @@ describe('provisioning exchange against the stand-in', () => {
     expect(text).toContain('PROSYS third request success response:');
   });
 
-  it('compares with old data: equal stores nothing, a different password alone is a mismatch', async () => {
+  it('compares with old data: equal stores nothing', async () => {
     const same = makeHarness(pbx);
     expect(await exchange(same, oldData(same))).toEqual({ kind: 'success' });
     expect(same.storage.writes).toEqual([]);
-
-    const changed = makeHarness(pbx);
-    const request = oldData(changed, 'an-older-web-password');
-    expect(await exchange(changed, request)).toEqual({ kind: 'mismatch', username: '1001' });
-    expect(changed.storage.values.get('httpsUserWebPassword')).toBe(WEB_PASSWORD);
-    expect(changed.logs.find((l) => l.category === 'ProsysMismatchError')?.level).toBe('error');
-    expectNoSecretsLogged(changed);
   });
+
+  it.each<[string, Partial<WebCredentials>]>([
+    ['the web password', { httpsUserWebPassword: 'an-older-web-password' }],
+    ['the user web address', { httpsUserWebURL: 'https://old-pbx.example/agent' }],
+    ['the web user', { httpsUserWebExtension: 'zarvom1002' }],
+  ])(
+    'old data that differs only in %s is a mismatch and the new values are stored',
+    async (_what, differing) => {
+      const changed = makeHarness(pbx);
+      const request = oldData(changed, differing);
+      expect(await exchange(changed, request)).toEqual({ kind: 'mismatch', username: '1001' });
+      expect(changed.storage.values.get('httpsUserWebPassword')).toBe(WEB_PASSWORD);
+      expect(changed.storage.values.get('httpsUserWebURL')).toBe(`${pbx.httpsOrigin}/agent`);
+      expect(changed.storage.values.get('httpsUserWebExtension')).toBe('zarvom1001');
+      expect(changed.logs.find((l) => l.category === 'ProsysMismatchError')?.level).toBe('error');
+      expectNoSecretsLogged(changed);
+    },
+  );
 
   it('treats an account error in phase 2 as a mismatch and signs the old user out, keeping the ident', async () => {
     const fresh = makeHarness(pbx);
@@ -206,6 +220,16 @@ describe('provisioning exchange against the stand-in', () => {
       logged: 'Prosys Phase:3 Bad status code:401',
     },
     {
+      name: 'phase-3 reply without the web password',
+      endpoint: 'phase3',
+      failure: {
+        kind: 'body',
+        body: '<MAProvisioning><WebServiceBaseURL>https://127.0.0.1</WebServiceBaseURL><HttpUsername>zarvom1001</HttpUsername></MAProvisioning>',
+      },
+      report: { prosysOrPbx: 'pbx' },
+      logged: 'Prosys Phase:3 web credentials missing',
+    },
+    {
       name: 'phase-3 account error',
       endpoint: 'phase3',
       failure: { kind: 'body', body: accountErrorXml },
@@ -230,6 +254,25 @@ describe('provisioning exchange against the stand-in', () => {
     },
   );
 
+  it.each(['text/xml; charset=UTF-8', 'TEXT/XML', 'text/html; charset=utf-8'])(
+    'takes a reply whose content type is %s',
+    async (contentType) => {
+      pbx.fail('phase1', { kind: 'contentType', contentType });
+      pbx.fail('phase3', { kind: 'contentType', contentType });
+      const h = makeHarness(pbx);
+      expect(await exchange(h, { ident: IDENT, username: '1001' })).toEqual({ kind: 'success' });
+    },
+  );
+
+  it('stores the reply values as text: a password and web user with leading zeros stay unchanged', async () => {
+    pbx.setReplyFields('phase3', { HttpPassword: '000123', HttpUsername: 'zarvom0042' });
+    const h = makeHarness(pbx);
+    expect(await exchange(h, { ident: IDENT, username: '1001' })).toEqual({ kind: 'success' });
+    expect(h.storage.writes).toEqual([
+      expect.objectContaining({ httpsUserWebPassword: '000123', httpsUserWebExtension: 'zarvom0042' }),
+    ]);
+  });
+
   it('reads replies by name, takes the first of each, and switches flags on only for "true"', async () => {
     pbx.fail('phase1', {
       kind: 'body',
@@ -248,17 +291,23 @@ describe('provisioning exchange against the stand-in', () => {
     ]);
   });
 
-  it('ends a path without parameters and query in a bare "?"', async () => {
-    pbx.setReplyFields('phase1', {
-      SendCredentials: 'false',
-      SendUID: 'false',
-      SendVersion: 'false',
-      SendDeviceType: 'false',
-    });
-    const h = makeHarness(pbx);
-    await exchange(h, { ident: IDENT, username: '1001' });
-    expect(pbx.requestsTo('phase2').map((r) => r.path)).toEqual(['/ma/ma_provisioning.php?']);
-  });
+  it.each([
+    ['phase1', 'phase2', '/ma/ma_provisioning.php?', { SendUID: 'false' }],
+    ['phase2', 'phase3', '/pbx/provisioning.php?', {}],
+  ] as const)(
+    'with every flag of %s "false", the %s path has no parameters: a bare "?"',
+    async (reply, next, path, more) => {
+      pbx.setReplyFields(reply, {
+        SendCredentials: 'false',
+        SendVersion: 'false',
+        SendDeviceType: 'false',
+        ...more,
+      });
+      const h = makeHarness(pbx);
+      await exchange(h, { ident: IDENT, username: '1001' });
+      expect(pbx.requestsTo(next).map((r) => r.path)).toEqual([path]);
+    },
+  );
 
   it('sends a username holding "&", "=", blanks and "!*" as one percent-encoded value', async () => {
     const h = makeHarness(pbx);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_METHOD_NAMES, CHANNELS } from '../../src/shared/bridge-contract.js';
-import { createHarness, USER_WEB, type Harness } from './harness.js';
+import { createHarness, USER_WEB, type Harness, type HarnessOptions } from './harness.js';
 
 const OK = { result: {} };
 const E1001 = { error: { code: 1001, message: 'Invalid args or method' } };
@@ -32,6 +32,7 @@ describe('every method with good parameters', () => {
     params?: Record<string, unknown>;
     reply: unknown | ((h: Harness) => unknown);
     check?: (h: Harness) => void;
+    harness?: HarnessOptions;
   }
   const rows: Row[] = [
     {
@@ -82,7 +83,7 @@ describe('every method with good parameters', () => {
       method: 'openPDF',
       params: { url: 'data:application/pdf;base64,AA' },
       reply: OK,
-      check: (h) => expect(h.calls['openPDF']).toHaveLength(1),
+      check: (h) => expect(h.calls['openPDF']).toEqual([['data:application/pdf;base64,AA']]),
     },
     {
       method: 'openCaptureSelect',
@@ -166,6 +167,21 @@ describe('every method with good parameters', () => {
     { method: 'restartWithFlags', params: { flagsArray: ['--w_debug_jabra'] }, reply: OK },
     { method: 'runPerformanceTest', reply: OK },
     { method: 'uploadLocalLogFileToServer', reply: OK },
+    {
+      method: 'uploadLocalLogFileToServer',
+      // A failed upload answers with the unexpected-error reply.
+      harness: {
+        modules: {
+          modError: {
+            uploadLocalLogFileToServer: (_ok?: () => void, failed?: () => void) => {
+              failed?.();
+              return Promise.resolve(false);
+            },
+          } as unknown as NonNullable<NonNullable<HarnessOptions['modules']>['modError']>,
+        },
+      },
+      reply: E1002,
+    },
     { method: 'doUserwebReload', reply: OK, check: (h) => expect(h.calls['loadUserWeb']).toHaveLength(1) },
     { method: 'setGlobalHotkeys', params: { F6: '1', F7: '2' }, reply: { result: true } },
     // F5 is no legal hotkey: the mapping is refused.
@@ -178,7 +194,20 @@ describe('every method with good parameters', () => {
         expect(h.calls['trayShow']).toBeUndefined();
       },
     },
-    { method: 'clearCache', reply: OK },
+    {
+      method: 'clearCache',
+      reply: OK,
+      check: (h) => {
+        const session = h.runtime.platform.electron.session.defaultSession as unknown as {
+          clears: { kind: string }[];
+        };
+        expect(session.clears).toEqual([{ kind: 'cache' }]);
+        expect(h.runtime.control.pages.loads(h.win.webContents).map((l) => l.kind)).toEqual([
+          'url',
+          'reloadIgnoringCache',
+        ]);
+      },
+    },
     {
       method: 'doMainWindowFocus',
       reply: OK,
@@ -226,7 +255,7 @@ describe('every method with good parameters', () => {
   it.each(rows.map((r) => [`${r.method} ${JSON.stringify(r.params ?? {})}`, r] as const))(
     '%s',
     async (_name, row) => {
-      const h = await createHarness();
+      const h = await createHarness(row.harness);
       h.runtime.control.media.setStatus('microphone', 'denied');
       h.send(row.method, row.params ?? {}, 41);
       await h.flush();

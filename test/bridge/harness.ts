@@ -10,6 +10,7 @@ import {
 } from '../../runtimes/memory/index.js';
 import { createCore, type Core } from '../../src/core/core.js';
 import { readManifest } from '../../src/core/manifest.js';
+import { satisfiesRule } from '../../src/clientstorage/rules.js';
 import type { SettingValue } from '../../src/core/manifest.js';
 import type { ModuleEntries } from '../../src/core/modules.js';
 import type { BrowserWindowLike, WebContentsLike } from '../../src/platform/boundary/index.js';
@@ -96,7 +97,8 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       },
       setPropertiesSync: (map) => {
         (calls['setPropertiesSync'] ??= []).push([map]);
-        if (Object.keys(map).some((k) => !(k in template))) return false;
+        // The real store's value rules: one unknown key or illegal value writes nothing.
+        if (Object.entries(map).some(([k, v]) => !(k in template) || !satisfiesRule(k, v))) return false;
         for (const [k, v] of Object.entries(map)) settings.set(k, v);
         return true;
       },

@@ -1,4 +1,4 @@
-import { dirname, join } from 'node:path';
+import { win32 } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../src/shared/bridge-contract.js';
@@ -62,15 +62,22 @@ describe('openUrl', () => {
     h.send('openUrl', { url: '%PROGDIR%' }, 1);
     h.send('openUrl', { url: '%SETTINGSDIR%' }, 2);
     expect(h.runtime.control.shell.opened).toEqual([
-      { kind: 'openPath', path: dirname(app.getPath('exe')) },
-      { kind: 'openPath', path: join(app.getPath('appData'), 'Nivra') },
+      { kind: 'openPath', path: win32.dirname(app.getPath('exe')) },
+      { kind: 'openPath', path: win32.join(app.getPath('appData'), 'Nivra') },
     ]);
   });
 
   it('hands a records address on Windows to the records client with its parsed query', async () => {
     const h = await createHarness({ platform: { platform: 'win32' } });
     h.send('openUrl', { url: 'takecare:?patientid=19121212-1212&system=2' }, 1);
-    expect(h.calls['handleTakeCare']).toEqual([[{ patientid: '19121212-1212', system: '2' }]]);
+    expect(h.calls['handleTakeCare']).toEqual([
+      [
+        new Map([
+          ['patientid', '19121212-1212'],
+          ['system', '2'],
+        ]),
+      ],
+    ]);
     expect(h.runtime.control.shell.opened).toEqual([]);
   });
 

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClientStorage, PROTECTED_PREFIX } from '../../src/clientstorage/index.js';
 import { createCore, type Core } from '../../src/core/core.js';
-import type { PackageManifest } from '../../src/core/manifest.js';
+import type { PackageManifest, SettingValue } from '../../src/core/manifest.js';
 import { createLogger } from '../../src/logger/index.js';
+import { createUtils } from '../../src/utils/index.js';
 import type { MemoryPlatformOptions } from '../../runtimes/memory/index.js';
 import { attachReporting, shippedManifest, testCore } from '../logger/fixture.js';
 
@@ -21,6 +22,8 @@ beforeEach(() => {
 /** A core with a debug-level logger whose error lines are recorded as reports. */
 function storageCore(manifest: Partial<PackageManifest> = {}, options: MemoryPlatformOptions = {}) {
   const made = testCore({ release_mode: 'DEV', ...manifest }, options);
+  // As at start-up: the utilities come first, and the store checks values with them.
+  made.core.modUtils = createUtils(made.core);
   createLogger(made.core);
   const reports = attachReporting(made.core);
   const filePath = join(made.userDataDir, 'storage', 'userdata.json');
@@ -215,6 +218,43 @@ describe('reads and writes', () => {
     expect(readFileSync(filePath, 'utf8')).toBe(before);
     expect(logText()).toContain('Failed setPropertySync with settersMap Invalid params to setPropertySync:');
     expect(reports.map((r) => r.name)).toContain('UserDataWriteError');
+  });
+
+  it.each<[string, SettingValue]>([
+    ['electronLanguage', 'sv_SE'],
+    ['electronLanguage', 'en_US'],
+    ['electronLanguage', 'nb_NO'],
+    ['sentryIgnoreRegex', '^.*ignored.*$'],
+    ['currentSyncedAppVersion', '2.6.35'],
+    ['ident', IDENT],
+    ['httpsUserWebExtension', 'zarvom1001'],
+    ['httpsUserWebPassword', WEB_PASSWORD],
+    ['httpsUserWebURL', 'https://pbx.example/agent'],
+    ['mainWindowFocusOnHotkey', false],
+    ['installUUID', '0f5e2d6c-3a1b-4c7d-9e8f-112233445566'],
+    ['installEpochMs', 1767225600000],
+    ['installedAppVersion', '2.6.36'],
+    ['mainWindowWidth', 1280],
+    ['mainWindowHeight', 720],
+    ['mainWindowMaximized', true],
+    ['mainWindowAlwaysOnTop', true],
+    ['autostart', true],
+    ['minimizeToTray', false],
+    ['mainWindowXPos', -1920],
+    ['mainWindowYPos', 0],
+    ['logoutOnExit', true],
+    ['bringToFront', true],
+    ['unregisterOnLockScreen', false],
+  ])('takes %s = %j, keeps it on disk and reads it back after a restart', (key, value) => {
+    const safeStorageKey = Buffer.alloc(32, 7);
+    const { core, userDataDir } = storageCore({}, { safeStorageKey });
+    const storage = initialised(core);
+    expect(storage.setPropertiesSync({ [key]: value })).toBe(true);
+    expect(storage.getPropertySync(key)).toBe(value);
+    // A start of the same version reads the file as it is (another version rewrites the synced one).
+    const again = storageCore({}, { userDataDir, safeStorageKey }).core;
+    const expected = key === 'currentSyncedAppVersion' ? VERSION : value;
+    expect(initialised(again).getPropertySync(key)).toBe(expected);
   });
 
   it('refuses a map that is not a record', () => {

@@ -56,6 +56,8 @@ describe('links to requests', () => {
       'agentcall://crm.example.test?patient=19121212-1212&mode=open',
       { hostname: 'crm.example.test', params: { patient: '19121212-1212', mode: 'open' } },
     ],
+    // A name without a query is a custom request with no parameters.
+    ['agentcall://crm.example.test', { hostname: 'crm.example.test', params: {} }],
     // Digits with a query are a custom request, not a number call.
     ['agentcall://123?queue=7', { hostname: '123', params: { queue: '7' } }],
     // A repeated name keeps its later value; form encoding decodes "+" as a space.

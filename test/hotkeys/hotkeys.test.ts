@@ -191,6 +191,11 @@ describe('troubleshooting shortcuts on the main window', () => {
     ['win32', { control: true, shift: true, type: 'keyUp' }],
     ['win32', { control: true, shift: true, key: 'R', code: 'KeyR' }],
     ['darwin', { control: true, shift: true }],
+    // Without Ctrl (Windows) or Cmd (macOS) the other modifiers alone do nothing.
+    ['win32', { shift: true }],
+    ['darwin', { shift: true }],
+    ['win32', { alt: true, key: 't' }],
+    ['darwin', { alt: true, key: '†' }],
   ])('on %s %o does nothing', (platform, input) => {
     start({ platform });
     expect(pressOnMainWindow(keyDown(input))).toBe(false);

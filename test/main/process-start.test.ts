@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Core } from '../../src/core/core.js';
+import { defaultLoaders } from '../../src/main/loaders.js';
 import { startShell } from '../../src/main/start.js';
+import { createMainWindowModule } from '../../src/mainwindow/index.js';
 import { createMemoryPlatform } from '../../runtimes/memory/index.js';
 import { shippedManifest } from './harness.js';
 
@@ -66,7 +69,9 @@ describe('process start with the built-in loader table', () => {
     const { platform, control } = createMemoryPlatform({
       argv: ['C:\\Nivra\\Nivra.exe', '--w_start_troubleshooting_session'],
     });
-    const core = startShell(platform, { manifest: shippedManifest });
+    // A window module built without the troubleshooting window.
+    const loaders = { ...defaultLoaders, modWindow: (c: Core) => createMainWindowModule(c, {}) };
+    const core = startShell(platform, { manifest: shippedManifest, loaders });
     control.app.ready();
     expect(core.modWindow?.mainWindowObj).toBeUndefined();
     expect(control.windows.created()).toHaveLength(0);

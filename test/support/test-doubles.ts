@@ -3,6 +3,7 @@
  * store in memory and a logger that keeps its lines.
  */
 import { fileURLToPath } from 'node:url';
+import { satisfiesRule } from '../../src/clientstorage/rules.js';
 import type { ClientStorage } from '../../src/clientstorage/types.js';
 import { readManifest, type PackageManifest, type SettingValue } from '../../src/core/manifest.js';
 import type { Logger } from '../../src/logger/types.js';
@@ -19,6 +20,14 @@ export interface MemoryStorage extends ClientStorage {
   /** Every `setPropertiesSync` call, in order. */
   readonly writes: Record<string, SettingValue>[];
   failWrites: boolean;
+}
+
+function legal(key: string, value: unknown): boolean {
+  try {
+    return satisfiesRule(key, value);
+  } catch {
+    return false;
+  }
 }
 
 /** A settings store in memory; unset keys read the manifest's defaults. */
@@ -41,6 +50,10 @@ export function memoryStorage(
     setPropertiesSync(map) {
       writes.push({ ...map });
       if (storage.failWrites) return false;
+      // The real store's value rules: a map with one unknown key or illegal value writes nothing.
+      if (!Object.entries(map).every(([k, v]) => k in manifest.userdataJson.settings && legal(k, v))) {
+        return false;
+      }
       for (const [k, v] of Object.entries(map)) values.set(k, v);
       return true;
     },

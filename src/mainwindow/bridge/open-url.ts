@@ -1,4 +1,4 @@
-import { dirname, join } from 'node:path';
+import path from 'node:path';
 import type { Core } from '../../core/core.js';
 
 const WEBRTC_INTERNALS = 'chrome://webrtc-internals';
@@ -50,14 +50,16 @@ export function openUrl(core: Core, url: string): void {
     openWebRtcInternals(core);
     return;
   }
+  // Folders are named the way the system the shell runs on names them.
+  const paths = core.platform.host.platform === 'win32' ? path.win32 : path.posix;
   if (url === '%PROGDIR%') {
-    openFolder(core, dirname(app.getPath('exe')), 'Failed opening program directory');
+    openFolder(core, paths.dirname(app.getPath('exe')), 'Failed opening program directory');
     return;
   }
   if (url === '%SETTINGSDIR%') {
     openFolder(
       core,
-      join(app.getPath('appData'), core.constants.packageJson.productName),
+      paths.join(app.getPath('appData'), core.constants.packageJson.productName),
       'Failed opening settings directory',
     );
     return;
@@ -72,7 +74,8 @@ export function openUrl(core: Core, url: string): void {
   if (scheme === 'takecare' && isWindows) {
     const parsed = core.modUtils?.parseQuery(match[2] ?? '');
     if (!parsed || !core.modExtensions?.handleTakeCare) throw new Error('TakeCare handling is not loaded');
-    core.modExtensions.handleTakeCare(Object.fromEntries(parsed));
+    // The pairs keep their order: an object would move names made of digits to the front.
+    core.modExtensions.handleTakeCare(parsed);
     return;
   }
   if (scheme === 'blob') {
