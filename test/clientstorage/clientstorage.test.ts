@@ -145,6 +145,26 @@ describe('init', () => {
           settings: { currentSyncedAppVersion: { value: VERSION, default: 'NOTSET' }, autostart: 5 },
         }),
     ],
+    [
+      'an entry without its default',
+      () =>
+        JSON.stringify({
+          settings: {
+            currentSyncedAppVersion: { value: VERSION, default: 'NOTSET' },
+            autostart: { value: true },
+          },
+        }),
+    ],
+    [
+      'an object as a value',
+      () =>
+        JSON.stringify({
+          settings: {
+            currentSyncedAppVersion: { value: VERSION, default: 'NOTSET' },
+            mainWindowWidth: { value: { width: 300 }, default: 325 },
+          },
+        }),
+    ],
   ])('fails on %s, keeps the file aside under the time and starts fresh the next time', (_label, content) => {
     const { core, filePath, logText, reports } = storageCore();
     mkdirSync(join(filePath, '..'), { recursive: true });
