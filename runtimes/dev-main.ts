@@ -4,7 +4,8 @@
  * after --run-for-ms (default 3000 ms).
  *
  *   node dist/main/dev-main.mjs [--runtime=memory|chromium] [--user-data-dir=<path>] [--run-for-ms=<n>]
- *                               [--as-os=win32|darwin] [--devtools-port=<n>] [shell arguments]
+ *                               [--as-os=win32|darwin] [--devtools-port=<n>] [--as-installed]
+ *                               [shell arguments]
  *
  * --run-for-ms=0 runs until the shell ends its run. On the chromium runtime:
  * - one shell runs per user data folder: a later start with the same folder hands its command
@@ -28,7 +29,14 @@ import { selectRuntimeName } from '../src/platform/select.js';
 import { createMemoryPlatform, defaultExecPath, type MemoryControl } from './memory/index.js';
 import { repoRoot } from './memory/shared.js';
 
-const OWN_SWITCHES = ['--runtime=', '--user-data-dir=', '--run-for-ms=', '--as-os=', '--devtools-port='];
+const OWN_SWITCHES = [
+  '--runtime=',
+  '--user-data-dir=',
+  '--run-for-ms=',
+  '--as-os=',
+  '--devtools-port=',
+  '--as-installed',
+];
 
 function switchValue(args: readonly string[], prefix: string): string | undefined {
   return args
@@ -77,6 +85,9 @@ const shellArgv = [execPath, ...args.filter((a) => !OWN_SWITCHES.some((s) => a.s
 const jabraHost = resolve(
   process.env['NIVRA_JABRA_HOST'] || join(repoRoot, 'dist', 'standin', 'jabrachromehost.mjs'),
 );
+// --as-installed: the shell believes it runs from an installed package (so it checks the
+// update feed of its manifest) instead of from its sources.
+const asInstalled = args.includes('--as-installed');
 const options = {
   platform: asOs,
   execPath,
@@ -84,6 +95,7 @@ const options = {
   env: { ...process.env },
   userDataDir,
   jabraHost,
+  isPackaged: asInstalled,
 };
 
 // One shell per user data folder on the chromium runtime, as the installed program keeps one

@@ -1,5 +1,5 @@
 // Draws the product's brand images and writes them into resources/: the application icon
-// (icon.ico, icon.png), the tray image while something awaits attention (tray_notify.ico),
+// (icon.ico, icon.png, and icon.icns for macOS), the tray image while something awaits attention (tray_notify.ico),
 // the logo of the startup page (icon_stripped.png) and the taskbar overlay dot.
 // The drawings are SVG, rendered to PNG by Chromium; ICO files hold one PNG per size.
 //
@@ -69,12 +69,40 @@ function ico(images) {
   return Buffer.concat([header, ...images.map((i) => i.png)]);
 }
 
+/** An ICNS file: each entry a four-letter type, its length, and a PNG of the entry's size. */
+function icns(entries) {
+  const parts = entries.map(({ type, png }) => {
+    const head = Buffer.alloc(8);
+    head.write(type, 0, 'ascii');
+    head.writeUInt32BE(png.length + 8, 4);
+    return Buffer.concat([head, png]);
+  });
+  const head = Buffer.alloc(8);
+  head.write('icns', 0, 'ascii');
+  head.writeUInt32BE(8 + parts.reduce((n, p) => n + p.length, 0), 4);
+  return Buffer.concat([head, ...parts]);
+}
+
+// ICNS entry types and their pixel sizes (the "@2x" entries are the Retina ones).
+const icnsTypes = [
+  ['icp4', 16],
+  ['icp5', 32],
+  ['ic11', 32],
+  ['ic12', 64],
+  ['ic07', 128],
+  ['ic13', 256],
+  ['ic08', 256],
+  ['ic14', 512],
+  ['ic09', 512],
+  ['ic10', 1024],
+];
+
 const browser = await chromium.launch({
   executablePath: process.env.NIVRA_CHROMIUM ?? '/usr/bin/chromium',
   headless: true,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
-const page = await browser.newPage({ viewport: { width: 256, height: 256 } });
+const page = await browser.newPage({ viewport: { width: 1024, height: 1024 } });
 
 async function render(drawing, size) {
   await page.setViewportSize({ width: size, height: size });
@@ -94,6 +122,9 @@ for (const size of icoSizes) {
 writeFileSync(join(brand, 'icon.ico'), ico(iconImages));
 writeFileSync(join(brand, 'tray_notify.ico'), ico(notifyImages));
 writeFileSync(join(brand, 'icon.png'), await render(drawings.icon, 512));
+const icnsEntries = [];
+for (const [type, size] of icnsTypes) icnsEntries.push({ type, png: await render(drawings.icon, size) });
+writeFileSync(join(brand, 'icon.icns'), icns(icnsEntries));
 writeFileSync(join(brand, 'icon_stripped.png'), await render(drawings.stripped, 256));
 writeFileSync(join(root, 'resources/yellow_ball_16_16.png'), await render(drawings.dot, 16));
 await browser.close();

@@ -7,6 +7,9 @@
  *   npm run demo                      the shell as Windows
  *   npm run demo -- --as-mac          the shell as macOS
  *   npm run demo -- --fresh           forget the earlier demo sign-in first
+ *   npm run demo -- --with-update     the update feed offers a newer release: the startup page
+ *                                     shows the download, "Install later" after 15 s, and the
+ *                                     download completes after 25 s (then the install runs)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +17,7 @@ import { join } from 'node:path';
 import { trustCaInNssStore } from '../runtimes/chromium/trust.js';
 import { mountAgentPage } from '../standin/agent/index.js';
 import { startStandinPbx } from '../standin/index.js';
+import { mountUpdateFeed } from '../standin/updates.js';
 
 const root = join(import.meta.dirname, '..');
 const demoDir = join(root, '.demo');
@@ -51,6 +55,23 @@ const pbx = await startStandinPbx({ accounts: DEMO_ACCOUNTS, preferredPorts });
 writeFileSync(portsFile, JSON.stringify({ http: pbx.httpPort, https: pbx.httpsPort }));
 mountAgentPage(pbx);
 
+// The update feed: the running version, or with --with-update a newer release whose download
+// takes 25 s, so that the download message and the "Install later" offer can be seen.
+const appVersion = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string })
+  .version;
+const updateFeed = mountUpdateFeed(pbx, { currentVersion: appVersion, publisher: 'Zarvo AB' });
+const withUpdate = args.includes('--with-update');
+if (withUpdate) {
+  const [major = 0, minor = 0] = appVersion.split('.').map(Number);
+  updateFeed.setMode('slow');
+  updateFeed.publish(`${major}.${minor + 1}.0`);
+  const waitForDownload = setInterval(() => {
+    if (!updateFeed.requests.includes(updateFeed.installerName ?? '')) return;
+    clearInterval(waitForDownload);
+    setTimeout(() => updateFeed.releaseDownload(), 25000);
+  }, 500);
+}
+
 const caFile = join(demoDir, 'standin-ca.pem');
 writeFileSync(caFile, pbx.caCertPem);
 const browserHome = join(demoDir, 'browser-home');
@@ -62,6 +83,9 @@ const override = {
   usernameLookupHost: pbx.pbxHostPort,
   ssoAuthorizeHost: pbx.pbxHostPort,
   ssoRedirectHost: pbx.pbxHostPort,
+  updateFeedUrl: updateFeed.url,
+  // An installed build reports to error tracking: here to a closed loopback port.
+  ...(withUpdate ? { sentryServerUrl: 'https://publickey@127.0.0.1:9/1' } : {}),
 };
 const overrideFile = join(demoDir, 'manifest-override.json');
 writeFileSync(overrideFile, JSON.stringify(override, null, 2));
@@ -83,6 +107,8 @@ const entryArgs = [
   '--runtime=chromium',
   `--user-data-dir=${userDataDir}`,
   '--run-for-ms=0',
+  // As an installed build, so that the shell checks the stand-in's update feed.
+  ...(withUpdate ? ['--as-installed'] : []),
   ...(args.includes('--as-mac') ? ['--as-os=darwin'] : []),
 ];
 const env = {
@@ -104,6 +130,7 @@ Nivra demo
   Headset:        the stand-in headset host; the user web's headset area shows its device and
                   button events. Press a button from another terminal:
       npm run demo:drive -- headset offhook
+  Update feed:    ${updateFeed.url} (${withUpdate ? `offers ${updateFeed.installerName ?? ''}` : 'checked with --with-update, which offers a newer release'})
   Send a call link to the running shell, from another terminal:
       node dist/main/dev-main.mjs --runtime=chromium --user-data-dir=${userDataDir} "tel:+46 8 123 45"
   Stop with Ctrl+C.
@@ -111,6 +138,8 @@ Nivra demo
 
 let shell: ChildProcess;
 const relaunchFile = join(userDataDir, 'relaunch.json');
+const installFile = join(userDataDir, 'update-install.json');
+rmSync(installFile, { force: true });
 
 /** Starts the shell; on Chromium, a relaunch it asks for starts it again with the arguments it gave. */
 function startShellProcess(shellArgs: string[]): void {
@@ -123,6 +152,16 @@ function startShellProcess(shellArgs: string[]): void {
       rmSync(relaunchFile, { force: true });
       console.log(`demo: starting the shell again, as it asked (${JSON.stringify(next)})`);
       startShellProcess(next);
+      return;
+    }
+    if (!electron && existsSync(installFile)) {
+      // The installer would start the new version; this one is the same program again, and
+      // the feed offers nothing newer any more.
+      console.log(`demo: the update was installed (recorded in ${installFile}); starting the shell again`);
+      rmSync(installFile, { force: true });
+      updateFeed.setMode('normal');
+      updateFeed.withdraw();
+      startShellProcess(['--w_set_debug_log_level']);
       return;
     }
     void pbx.close().then(() => process.exit(code ?? 0));

@@ -31,6 +31,7 @@ import { startForReal } from './programs.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumWebContents, type PageHooks } from './web-contents.js';
 import { ChromiumBrowserWindow } from './window.js';
+import { createChromiumUpdates, packagedPublisherNames, type RecordedInstall } from './updater.js';
 
 export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
   /** The per-user data folder (required: the default session's profile lives in it). */
@@ -40,6 +41,8 @@ export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
   executablePath?: string;
   /** Environment of the browser process (e.g. HOME with a trusted test CA). */
   browserEnv?: NodeJS.ProcessEnv;
+  /** Publishers whose installers an update may bring; default those of the packaging configuration. */
+  updatePublisherNames?: readonly string[];
 }
 
 export interface ChromiumControl extends MemoryControl {
@@ -50,6 +53,8 @@ export interface ChromiumControl extends MemoryControl {
     windows(): ChromiumBrowserWindow[];
     /** Ends the browser. */
     close(): Promise<void>;
+    /** Installs of downloaded updates, recorded instead of starting the installer. */
+    installs(): readonly RecordedInstall[];
   };
 }
 
@@ -213,13 +218,20 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     session: sessions,
     ipcMain,
   };
-  const platform: Platform = { ...memory.platform, runtime: 'chromium', electron };
+  // The real update framework against a real feed; only the installer's start is recorded.
+  const updates = createChromiumUpdates({
+    app: memory.platform.electron.app,
+    userDataDir: options.userDataDir,
+    publisherNames: options.updatePublisherNames ?? (await packagedPublisherNames()),
+  });
+  const platform: Platform = { ...memory.platform, runtime: 'chromium', electron, updates };
   const control: ChromiumControl = Object.assign(Object.create(memory.control) as MemoryControl, {
     chromium: {
       devtoolsPort: launched.devtoolsPort,
       launched,
       windows: () => [...created],
       close: () => launched.close(),
+      installs: () => updates.installs,
     },
   });
   memory.control.app.onEnded(() => void launched.close());

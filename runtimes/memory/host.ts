@@ -97,6 +97,7 @@ export interface MemoryHostOptions {
   argv: readonly string[];
   env: Record<string, string | undefined>;
   pid: number;
+  cwd: string;
 }
 
 /** The host process: never touches the real process's handlers or starts real programs. */
@@ -123,6 +124,12 @@ export class MemoryHost implements HostProcess {
     this.argv = [...o.argv];
     this.env = { ...o.env };
     this.pid = o.pid;
+    this.workingDirectory = o.cwd;
+  }
+
+  private readonly workingDirectory: string;
+  cwd(): string {
+    return this.workingDirectory;
   }
 
   onUncaughtException(listener: (error: unknown) => void): void {

@@ -71,6 +71,7 @@ import {
 } from './window.js';
 import { MemoryDownloadItem, type MemoryDownloadInit } from './download.js';
 import { MemoryPageContextMenu } from './context-menu.js';
+import { createMemoryUpdates, MemoryUpdateFramework } from './updater.js';
 
 export {
   FakeChildProcess,
@@ -89,6 +90,7 @@ export type { MemoryRequest } from './session.js';
 export type { FrameInsets } from './window.js';
 export type { MemoryDownloadInit } from './download.js';
 export type { MemoryContextMenuOffer, MemoryPageContextMenu } from './context-menu.js';
+export { MemoryUpdateFramework };
 
 export interface MemoryPlatformOptions {
   /** The OS the shell believes it runs on (default 'win32'). */
@@ -102,6 +104,8 @@ export interface MemoryPlatformOptions {
   isPackaged?: boolean;
   /** getPath('userData'); default a fresh folder under the system's temporary folder. */
   userDataDir?: string;
+  /** The process's working directory; default the user data folder. */
+  cwd?: string;
   locale?: string;
   systemLocale?: string;
   /** Default: one 1920x1080 primary display. The first display is the primary one. */
@@ -289,6 +293,8 @@ export interface MemoryControl {
   };
   /** The page context menu: its installations and what a right-click would open. */
   readonly contextMenus: MemoryPageContextMenu;
+  /** The update framework, once the shell has asked for it (undefined before). */
+  readonly updates: { readonly framework: MemoryUpdateFramework | undefined };
   readonly keys: {
     /** Presses a global shortcut; false when nothing is registered for it. */
     press(accelerator: string): boolean;
@@ -452,6 +458,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     argv: options.argv ?? [execPath],
     env: options.env ?? {},
     pid: options.pid ?? 4321,
+    cwd: options.cwd ?? userDataDir,
   });
   // As in Electron, the process's exit event follows the end of a quit and app.exit().
   app.once('memory-ended', () => host.processExit(app.exitCode ?? 0));
@@ -478,6 +485,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
 
   const pageContextMenu = new MemoryPageContextMenu();
+  const updates = createMemoryUpdates(() => app.quit());
   const platform: Platform = {
     runtime: 'memory',
     electron,
@@ -489,6 +497,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       ...(options.jabraHost === undefined ? {} : { jabraHost: options.jabraHost }),
     },
     contextMenu: pageContextMenu,
+    updates,
   };
 
   const sendIpc = (
@@ -689,6 +698,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     contextMenus: pageContextMenu,
+    updates: {
+      get framework() {
+        return updates.made;
+      },
+    },
     keys: {
       press: (accelerator) => {
         const cb = globalShortcut.registered.get(accelerator);

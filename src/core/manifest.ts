@@ -42,6 +42,8 @@ export interface PackageManifest {
   uploadLogFileURL: string;
   sentryServerUrl: string;
   directWrapperDownloadLink: string;
+  /** The update feed: the https folder that holds the feed files and the installers. */
+  updateFeedUrl: string;
   ssoClientId: string;
   /** Host (optionally ":port") of the username lookup. */
   usernameLookupHost: string;

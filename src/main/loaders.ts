@@ -6,6 +6,7 @@ import type { Core } from '../core/core.js';
 import type { ModuleEntries } from '../core/modules.js';
 import { createAuth } from '../auth/index.js';
 import { createAutostart } from '../autostart/index.js';
+import { createUpdater } from '../autoupdate/index.js';
 import { createClientStorage } from '../clientstorage/index.js';
 import { createErrorHandler, createErrorTrackingClient } from '../errorhandler/index.js';
 import { createEventBus } from '../events/index.js';
@@ -36,6 +37,8 @@ export const defaultLoaders: LoaderTable = {
   errorTrackingClient: (core) => createErrorTrackingClient(core),
   modExtensions: (core) => createExtensions(core),
   modEvents: (core) => createEventBus(core),
+  // After the application event handlers are attached.
+  modUpdater: (core) => createUpdater(core),
   // At application ready.
   modClientStorage: (core) => createClientStorage(core),
   modLanguage: (core) => createLanguage(core),

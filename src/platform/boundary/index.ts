@@ -26,6 +26,7 @@ import type {
   TrayStatic,
 } from './services.js';
 import type { SessionStatic } from './session.js';
+import type { UpdateFrameworkPort } from './updater.js';
 import type { BrowserWindowStatic } from './window.js';
 
 export interface ElectronMain {
@@ -69,6 +70,8 @@ export interface Platform {
   };
   /** The page context menu; absent on runtimes that have none. */
   readonly contextMenu?: PageContextMenuPort;
+  /** The update framework; absent on runtimes that have none. */
+  readonly updates?: UpdateFrameworkPort;
   /** The error-tracking SDK, already loaded; absent where it is loaded on first use. */
   readonly errorTrackingSdk?: ErrorTrackingSdkPort;
 }
@@ -82,5 +85,6 @@ export type * from './ipc.js';
 export type * from './renderer.js';
 export type * from './services.js';
 export type * from './session.js';
+export type * from './updater.js';
 export type * from './webcontents.js';
 export type * from './window.js';

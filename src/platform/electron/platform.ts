@@ -10,6 +10,7 @@ import * as electron from 'electron';
 import * as sentryMain from '@sentry/electron/main';
 import type { ElectronMain, ErrorTrackingSdkPort, HostProcess, Platform } from '../boundary/index.js';
 import { createElectronContextMenu } from './context-menu.js';
+import { createElectronUpdates } from './updater.js';
 
 function createHost(): HostProcess {
   return {
@@ -19,6 +20,7 @@ function createHost(): HostProcess {
     argv: process.argv,
     env: process.env,
     pid: process.pid,
+    cwd: () => process.cwd(),
     onUncaughtException: (listener) => {
       process.on('uncaughtException', listener);
     },
@@ -59,6 +61,7 @@ export function createElectronPlatform(mainDir: string): Platform {
       resources: join(mainDir, '..', 'resources'),
     },
     contextMenu: createElectronContextMenu(),
+    updates: createElectronUpdates(),
     errorTrackingSdk: sentryMain satisfies ErrorTrackingSdkPort,
   };
 }

@@ -1,0 +1,158 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mountUpdateFeed, type StandinUpdateFeed, type UpdateFeedMode } from '../../standin/updates.js';
+import {
+  SCREENS,
+  logOf,
+  startEnvironment,
+  startShellProcess,
+  type Environment,
+  type ShellRun,
+} from './harness.js';
+
+const manifest = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as {
+  version: string;
+};
+const DOWNLOADING = 'Downloading a new version. Please wait...';
+
+interface RecordedInstall {
+  when: string;
+  isSilent: boolean;
+  isForceRunAfter: boolean;
+  installer: string | null;
+}
+
+/** The update events raised in the run (1, 2, 3, 7, 8), in order, from the log. */
+function updateEvents(env: Environment): number[] {
+  return [...logOf(env).matchAll(/triggerEvent \{"eventTypeId":([12378])\}/gi)].map((m) => Number(m[1]));
+}
+
+async function waitForLog(env: Environment, text: string, timeoutMs = 20000): Promise<void> {
+  await expect.poll(() => logOf(env).includes(text), { timeout: timeoutMs, message: text }).toBe(true);
+}
+
+describe('self-update on Chromium against the stand-in update feed', () => {
+  let env: Environment;
+  let feed: StandinUpdateFeed;
+  let shell: ShellRun | undefined;
+  const installRecord = () => join(env.userDataDir, 'update-install.json');
+  const errorLog = () => join(env.userDataDir, 'update_error.log');
+
+  beforeAll(async () => {
+    env = await startEnvironment();
+    feed = mountUpdateFeed(env.pbx, { currentVersion: manifest.version, publisher: 'Zarvo AB' });
+    // The shell's feed is a manifest setting: the run's override points it at the stand-in.
+    const overrideFile = String(env.env['NIVRA_MANIFEST_OVERRIDE']);
+    const override = JSON.parse(readFileSync(overrideFile, 'utf8')) as Record<string, unknown>;
+    // An installed build reports to error tracking: here to a closed loopback port.
+    writeFileSync(
+      overrideFile,
+      JSON.stringify({
+        ...override,
+        updateFeedUrl: feed.url,
+        sentryServerUrl: 'https://publickey@127.0.0.1:9/1',
+      }),
+    );
+  });
+  afterEach(async () => {
+    await shell?.stop();
+    shell = undefined;
+    feed.releaseDownload();
+    rmSync(installRecord(), { force: true });
+    rmSync(errorLog(), { force: true });
+    rmSync(join(env.userDataDir, 'logs'), { recursive: true, force: true });
+  });
+  afterAll(async () => {
+    await env?.close();
+    if (env) rmSync(env.dir, { recursive: true, force: true });
+  });
+
+  const start = async (mode: UpdateFeedMode, release?: string): Promise<Page> => {
+    feed.setMode(mode);
+    if (release) feed.publish(release);
+    shell = await startShellProcess(env, ['--as-installed']);
+    return shell.page(/localstartup\.html/);
+  };
+
+  it('no newer release: one outcome, the error log is deleted; the bridge checks again', async () => {
+    writeFileSync(errorLog(), 'quitAndInstall\r\n');
+    const startup = await start('normal');
+    await startup.locator('#usernameField').waitFor({ state: 'visible' });
+    await expect.poll(() => existsSync(errorLog())).toBe(false);
+    expect(updateEvents(env)).toEqual([3]);
+    expect(feed.requests).toContain('latest.yml');
+
+    const feedRequests = feed.requests.length;
+    await startup.evaluate(() =>
+      (window as unknown as { electronMainApi: { checkUpdate(): void } }).electronMainApi.checkUpdate(),
+    );
+    await expect.poll(() => logOf(env).split('AutoUpdater: update-not-available event').length - 1).toBe(2);
+    expect(feed.requests.length).toBeGreaterThan(feedRequests);
+  });
+
+  it('an update found shows the download; "Install later" lets loading go on and arms the install for quit', async () => {
+    const startup = await start('slow', '9.0.0');
+    await expect.poll(() => startup.locator('#loadingLine').textContent()).toContain(DOWNLOADING);
+    expect(await startup.locator('#spinner').isVisible()).toBe(true);
+    await startup.screenshot({ path: join(SCREENS, 'update-downloading.png') });
+    expect(await startup.locator('#usernameField').isVisible()).toBe(false);
+
+    // Offered 15 s after the update was found, while the download still runs.
+    const later = startup.locator('#installLaterButton');
+    await later.waitFor({ state: 'visible', timeout: 30000 });
+    await startup.screenshot({ path: join(SCREENS, 'update-install-later.png') });
+    await later.click();
+    await startup.locator('#usernameField').waitFor({ state: 'visible' });
+    expect(updateEvents(env)).toEqual([2, 8, 7]);
+
+    feed.releaseDownload();
+    await waitForLog(env, 'AutoUpdater: update-downloaded event');
+    expect(existsSync(installRecord())).toBe(false);
+    // The user quits: the update installs then, silently, without restarting by itself.
+    await startup.evaluate(() =>
+      (
+        window as unknown as { electronMainApi: { sendAsyncRequestToMain(m: string, p: object): void } }
+      ).electronMainApi.sendAsyncRequestToMain('exit', {}),
+    );
+    await shell?.exited;
+    const install = JSON.parse(readFileSync(installRecord(), 'utf8')) as RecordedInstall;
+    expect(install).toMatchObject({ when: 'quit', isSilent: true, isForceRunAfter: false });
+    expect(install.installer).toMatch(/Nivra-Setup-9\.0\.0\.exe$/);
+  }, 90000);
+
+  it('without "Install later", it quits and installs silently as soon as the download completes', async () => {
+    const startup = await start('slow', '9.0.1');
+    await expect.poll(() => startup.locator('#loadingLine').textContent()).toContain(DOWNLOADING);
+    feed.releaseDownload();
+    expect(await shell?.exited).toBe(0);
+    const install = JSON.parse(readFileSync(installRecord(), 'utf8')) as RecordedInstall;
+    expect(install).toMatchObject({ when: 'quitAndInstall', isSilent: true, isForceRunAfter: true });
+    expect(install.installer).toMatch(/Nivra-Setup-9\.0\.1\.exe$/);
+    expect(readFileSync(errorLog(), 'utf8')).toBe('quitAndInstall\r\n');
+  }, 60000);
+
+  it.each([
+    { mode: 'tampered' as const, reason: 'sha512 checksum mismatch' },
+    { mode: 'unsigned' as const, reason: 'is not signed by the application owner' },
+  ])(
+    'a $mode release is refused as an update error and loading goes on',
+    async ({ mode, reason }) => {
+      const startup = await start(mode, '9.0.2');
+      await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 30000 });
+      expect(updateEvents(env).slice(0, 2)).toEqual([2, 1]);
+      await waitForLog(env, reason);
+      expect(existsSync(installRecord())).toBe(false);
+      expect(shell?.process.exitCode).toBeNull();
+    },
+    60000,
+  );
+
+  it('a feed that does not answer: loading goes on after the watchdog', async () => {
+    const startup = await start('down');
+    await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 30000 });
+    expect(logOf(env)).toContain('AutoUpdater: Unexpected timeout to update URL');
+    expect(updateEvents(env)).toEqual([1]);
+  }, 60000);
+});
