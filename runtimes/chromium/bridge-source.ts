@@ -14,9 +14,9 @@
 import { readFileSync } from 'node:fs';
 import { SYNC_REQUEST_URL } from './web-contents.js';
 
-function prelude(syncUrl: string): string {
+function prelude(syncUrl: string, subFrames: boolean): string {
   return `
-  if (window.top !== window) return;
+  if (${subFrames ? 'false' : 'window.top !== window'}) return;
   var binding = window.__nivraIpc;
   try { delete window.__nivraIpc; } catch (e) {}
   var listeners = Object.create(null);
@@ -61,8 +61,11 @@ function prelude(syncUrl: string): string {
 `;
 }
 
-/** The source to run before a page's scripts, from the built bridge script at `preloadPath`. */
-export function bridgeSource(preloadPath: string): string {
+/**
+ * The source to run before a page's scripts, from the built bridge script at `preloadPath`:
+ * in the main frame only, or in every frame (Electron's `nodeIntegrationInSubFrames`).
+ */
+export function bridgeSource(preloadPath: string, subFrames = false): string {
   const bundle = readFileSync(preloadPath, 'utf8');
-  return `(function () {${prelude(SYNC_REQUEST_URL)}\n(function (require, module, exports) {\n${bundle}\n})(require, module, exports);\n})();`;
+  return `(function () {${prelude(SYNC_REQUEST_URL, subFrames)}\n(function (require, module, exports) {\n${bundle}\n})(require, module, exports);\n})();`;
 }

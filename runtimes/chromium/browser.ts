@@ -81,23 +81,26 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     throw new Error('Chromium did not open its DevTools port');
   }
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let closing: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    // Wait for the browser process to end: a next run on the same profile would otherwise
+    // hand its start to this one, which is on its way out.
+    const exited =
+      child.exitCode !== null || child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    await browser.close().catch(() => undefined);
+    if (child.exitCode === null) child.kill();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
   return {
     browser,
     process: child,
     devtoolsPort: port,
     headless,
-    async close() {
-      // Wait for the browser process to end: a next run on the same profile would otherwise
-      // hand its start to this one, which is on its way out.
-      const exited =
-        child.exitCode !== null || child.signalCode !== null
-          ? Promise.resolve()
-          : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      await browser.close().catch(() => undefined);
-      if (child.exitCode === null) child.kill();
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    },
+    // A second close (the run ended, then its owner closes too) waits for the first.
+    close: () => (closing ??= close()),
   };
 }

@@ -160,12 +160,23 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   await minimise(keeper).catch(() => undefined);
   // Each shell window is a window of its own, not a tab of the browser's first window.
   const browserCdp = await browser.newBrowserCDPSession();
+  // Windows of the default session open one after the other: a page event belongs to the
+  // window that asked for it only while no other window waits for one.
+  let opening: Promise<unknown> = Promise.resolve();
+  const openWindowPage = (context: BrowserContext): Promise<Page> => {
+    const next = opening.then(async () => {
+      const opened = context.waitForEvent('page');
+      opened.catch(() => undefined);
+      await browserCdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      return opened;
+    });
+    opening = next.catch(() => undefined);
+    return next;
+  };
   const newPage = async (context: BrowserContext) => {
     let page: Page;
     if (context === defaultContext) {
-      const opened = context.waitForEvent('page');
-      await browserCdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      page = await opened;
+      page = await openWindowPage(context);
     } else {
       page = await context.newPage();
     }
@@ -173,10 +184,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return { page, cdp };
   };
 
+  // A quit asks these windows to close, as Electron's quit asks every window.
+  memory.control.app.useWindows(() => [...windows]);
+  const quitting = (): boolean => (app as unknown as { isQuitting?: boolean }).isQuitting === true;
   const windowGone = (win: ChromiumBrowserWindow) => {
     const i = windows.indexOf(win);
     if (i >= 0) windows.splice(i, 1);
-    if (windows.length === 0 && memory.control.app.ended === 'running') {
+    // No window-all-closed while a quit closes the windows.
+    if (windows.length === 0 && memory.control.app.ended === 'running' && !quitting()) {
       if (app.listenerCount('window-all-closed') === 0) app.quit();
       else app.emit('window-all-closed');
     }
@@ -188,7 +203,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       const session =
         (prefs.session as unknown as ChromiumSession | undefined) ??
         (prefs.partition ? (sessions.fromPartition(prefs.partition) as ChromiumSession) : defaultSession);
-      const source = prefs.preload && existsSync(prefs.preload) ? bridgeSource(prefs.preload) : undefined;
+      const source =
+        prefs.preload && existsSync(prefs.preload)
+          ? bridgeSource(prefs.preload, prefs.nodeIntegrationInSubFrames === true)
+          : undefined;
       const contents = new ChromiumWebContents(
         session,
         hooks,

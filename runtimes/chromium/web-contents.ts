@@ -43,6 +43,26 @@ export interface FilteredRequest {
   resourceType: string;
 }
 
+/** One loadURL() in flight: settled once, by its own document or by what replaced it. */
+interface PendingLoad {
+  readonly url: string;
+  resolve(): void;
+  reject(e: Error): void;
+  settled: boolean;
+  /** The document Page.navigate started (undefined until it answers; none for a fragment). */
+  loaderId: string | undefined;
+  /** Main-frame documents committed since the load began, in order. */
+  readonly commits: string[];
+}
+
+const SCRIPT_FAILED =
+  'Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.';
+const NOT_CLONEABLE = 'An object could not be cloned.';
+
+function loadError(code: number, name: string, url: string): Error {
+  return Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code, url });
+}
+
 interface FrameInfo {
   id: string;
   parentId: string | undefined;
@@ -69,15 +89,13 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   private devToolsOpened = false;
   private lastLoad: { url: string; options: LoadURLOptions | undefined } | undefined;
   private loading = false;
-  private loadWaiters: { resolve: () => void; reject: (e: Error) => void } | undefined;
+  private pending: PendingLoad | undefined;
   /**
    * Load events belong to one document: its loader id. A load that `loadURL` started is
    * finished only by the load event of the document it asked for, never by a late event of
-   * the page it replaced.
+   * the page it replaced; error pages (Chromium's own) emit none of the document events.
    */
   private committedLoaderId: string | undefined;
-  private awaitedLoaderId: string | undefined;
-  private navigationPending = false;
   private readonly loadedLoaderIds = new Set<string>();
 
   page!: Page;
@@ -109,31 +127,61 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     const cdp = this.cdp;
     cdp.on('Page.frameNavigated', (e) => {
       const f = e.frame;
-      this.frames.set(f.id, { id: f.id, parentId: f.parentId, url: f.url + (f.urlFragment ?? '') });
-      if (!f.parentId) {
-        this.mainFrameId = f.id;
-        this.committedLoaderId = f.loaderId;
-        const status = this.pendingStatus ?? { status: 200, statusText: 'OK' };
+      // An error page keeps the address that failed, as Electron's getURL() does.
+      const errorPage = f.unreachableUrl !== undefined && f.unreachableUrl !== '';
+      const url = errorPage ? (f.unreachableUrl ?? '') : f.url + (f.urlFragment ?? '');
+      this.frames.set(f.id, { id: f.id, parentId: f.parentId, url });
+      if (f.parentId) return;
+      this.mainFrameId = f.id;
+      this.pendingHeaders = undefined;
+      if (errorPage) {
+        // Electron emits no did-navigate (nor dom-ready) for an error page.
+        this.committedLoaderId = undefined;
         this.pendingStatus = undefined;
-        this.pendingHeaders = undefined;
-        this.emit('did-navigate', new ControlEvent(), f.url, status.status, status.statusText);
+        return;
+      }
+      this.committedLoaderId = f.loaderId;
+      const status = this.pendingStatus ?? { status: f.url.startsWith('http') ? 200 : -1, statusText: '' };
+      this.pendingStatus = undefined;
+      this.emit('did-navigate', new ControlEvent(), f.url, status.status, status.statusText);
+      if (this.pending) {
+        this.pending.commits.push(f.loaderId);
+        this.review(this.pending);
       }
     });
     cdp.on('Page.frameDetached', (e) => this.frames.delete(e.frameId));
-    cdp.on('Page.lifecycleEvent', (e) => {
+    // The page's own script starts another document while a load runs: that load is over.
+    cdp.on('Page.frameRequestedNavigation', (e) => {
+      const load = this.pending;
+      if (e.frameId !== this.mainFrameId || !load || e.disposition !== 'currentTab') return;
+      if (e.url.split('#')[0] === this.getURL().split('#')[0] && e.url.includes('#')) return;
+      this.settle(load, loadError(-3, 'ERR_ABORTED', load.url));
+    });
+    cdp.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId !== this.mainFrameId || this.loading) return;
+      this.loading = true;
+      this.emit('did-start-loading');
+    });
+    cdp.on('Page.frameStoppedLoading', (e) => {
       if (e.frameId !== this.mainFrameId) return;
-      const current =
-        e.loaderId === this.committedLoaderId &&
-        (!this.navigationPending || e.loaderId === this.awaitedLoaderId);
-      if (e.name === 'DOMContentLoaded' && current) this.emit('dom-ready');
+      if (this.pending && !this.pending.settled) return;
+      this.stopLoading();
+    });
+    cdp.on('Page.lifecycleEvent', (e) => {
+      if (e.frameId !== this.mainFrameId || e.loaderId !== this.committedLoaderId) return;
+      if (e.name === 'DOMContentLoaded') this.emit('dom-ready');
       if (e.name === 'load') {
         this.loadedLoaderIds.add(e.loaderId);
-        if (current) this.finishLoad();
+        this.emit('did-finish-load');
+        if (this.pending) this.review(this.pending);
+        if (!this.pending) this.stopLoading();
       }
     });
-    cdp.on('Page.navigatedWithinDocument', (e) =>
-      this.emit('did-navigate-in-page', new ControlEvent(), e.url, e.frameId === this.mainFrameId),
-    );
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      const frame = this.frames.get(e.frameId);
+      if (frame) frame.url = e.url;
+      this.emit('did-navigate-in-page', new ControlEvent(), e.url, e.frameId === this.mainFrameId);
+    });
     cdp.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { frameId?: string } | undefined;
       if (aux?.frameId) this.contextFrames.set(e.context.id, aux.frameId);
@@ -327,61 +375,98 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     if (!event.defaultPrevented) answer({ response: 'CancelAuth' });
   }
 
-  private finishLoad(): void {
+  private stopLoading(): void {
+    if (!this.loading) return;
     this.loading = false;
-    this.navigationPending = false;
-    this.emit('did-finish-load');
     this.emit('did-stop-loading');
-    const waiter = this.loadWaiters;
-    this.loadWaiters = undefined;
-    waiter?.resolve();
   }
 
-  private failLoad(errorText: string, url: string): Error {
-    this.loading = false;
-    this.navigationPending = false;
+  /**
+   * Settles a load by what its page did: resolved once its own document has loaded, rejected
+   * with ERR_ABORTED when the page moved on to another document of its own accord (a script),
+   * as Electron's loadURL() does when another main-frame navigation starts.
+   */
+  private review(load: PendingLoad): void {
+    if (load.settled || load.loaderId === undefined) return;
+    const mine = load.commits.indexOf(load.loaderId);
+    if (mine >= 0 && mine < load.commits.length - 1) {
+      this.settle(load, loadError(-3, 'ERR_ABORTED', load.url));
+      return;
+    }
+    if (this.loadedLoaderIds.has(load.loaderId) && this.committedLoaderId === load.loaderId)
+      this.settle(load);
+  }
+
+  private settle(load: PendingLoad, error?: Error): void {
+    if (load.settled) return;
+    load.settled = true;
+    if (this.pending === load) this.pending = undefined;
+    if (error) load.reject(error);
+    else load.resolve();
+  }
+
+  /**
+   * A failed load as Electron reports it: 'did-fail-load', then the error page's
+   * 'did-finish-load', then the rejection. A cancelled load (ERR_ABORTED) emits no
+   * 'did-fail-load' and shows no error page.
+   */
+  private failLoad(load: PendingLoad, errorText: string): void {
+    if (load.settled) return;
     const { code, name } = netErrorNumber(errorText);
-    this.emit('did-fail-load', new ControlEvent(), code, name, url, true, 1, hashId(this.mainFrameId));
-    this.emit('did-stop-loading');
-    const error = Object.assign(new Error(`${name} (${code}) loading '${url}'`), {
-      code: name,
-      errno: code,
-      url,
-    });
-    const waiter = this.loadWaiters;
-    this.loadWaiters = undefined;
-    waiter?.reject(error);
-    return error;
+    if (code !== -3) {
+      this.emit('did-fail-load', new ControlEvent(), code, name, load.url, true, 1, hashId(this.mainFrameId));
+      const main = this.frames.get(this.mainFrameId);
+      if (main) main.url = load.url;
+      this.committedLoaderId = undefined;
+      this.emit('did-finish-load');
+    }
+    this.settle(load, loadError(code, name, load.url));
+    if (!this.pending) this.stopLoading();
   }
 
-  async loadURL(url: string, options?: LoadURLOptions): Promise<void> {
+  loadURL(url: string, options?: LoadURLOptions): Promise<void> {
     this.lastLoad = { url, options };
     this.pendingHeaders = parseHeaders(options?.extraHeaders);
     this.pendingStatus = undefined;
-    this.loading = true;
-    this.loadWaiters?.reject(
-      Object.assign(new Error('ERR_ABORTED (-3)'), { errno: -3, code: 'ERR_ABORTED' }),
-    );
+    // A load that is still running is replaced: ERR_ABORTED, and no did-fail-load for it.
+    const previous = this.pending;
+    let load!: PendingLoad;
     const done = new Promise<void>((resolve, reject) => {
-      this.loadWaiters = { resolve, reject };
+      load = { url, resolve, reject, settled: false, loaderId: undefined, commits: [] };
     });
-    done.catch(() => undefined);
-    this.emit('did-start-loading');
-    this.navigationPending = true;
-    this.awaitedLoaderId = undefined;
+    this.pending = load;
+    if (previous) this.settle(previous, loadError(-3, 'ERR_ABORTED', previous.url));
     this.loadedLoaderIds.clear();
-    await this.attached;
-    try {
-      const result = await this.cdp.send('Page.navigate', { url });
-      if (result.errorText) throw this.failLoad(result.errorText, url);
-      this.awaitedLoaderId = result.loaderId;
-      // The document may have loaded before the protocol answered.
-      if (result.loaderId && this.loadedLoaderIds.has(result.loaderId) && this.loadWaiters) this.finishLoad();
-    } catch (error) {
-      if (this.loadWaiters) throw this.failLoad(String((error as Error).message), url);
-      throw error;
-    }
+    void this.navigate(load);
     return done;
+  }
+
+  private async navigate(load: PendingLoad): Promise<void> {
+    try {
+      await this.attached;
+      if (load.settled) return;
+      if (!this.loading) {
+        this.loading = true;
+        this.emit('did-start-loading');
+      }
+      const result = await this.cdp.send('Page.navigate', { url: load.url });
+      if (result.errorText) {
+        this.failLoad(load, result.errorText);
+        return;
+      }
+      if (result.loaderId === undefined) {
+        // A fragment of the document shown: settled by its in-page navigation.
+        if (this.getURL() === load.url) this.settle(load);
+        else this.once('did-navigate-in-page', () => this.settle(load));
+        if (this.pending === undefined) this.stopLoading();
+        return;
+      }
+      load.loaderId = result.loaderId;
+      // The document may have loaded before the protocol answered.
+      this.review(load);
+    } catch (error) {
+      this.failLoad(load, String((error as Error).message));
+    }
   }
 
   loadFile(filePath: string): Promise<void> {
@@ -407,19 +492,49 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     return this.loading;
   }
 
-  async executeJavaScript(code: string): Promise<unknown> {
+  /** Resolves once the page is not loading (at once when it is not). */
+  private idle(): Promise<void> {
+    if (!this.loading && !this.pending) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if ((this.loading || this.pending) && !this.destroyed) return;
+        this.off('did-stop-loading', check);
+        this.off('destroyed', check);
+        resolve();
+      };
+      this.on('did-stop-loading', check);
+      this.on('destroyed', check);
+    });
+  }
+
+  /**
+   * As Electron's: code waits while the page loads; the page's own errors stay in the page
+   * (the promise rejects with Electron's fixed text); a result must survive a structured clone.
+   */
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     await this.attached;
+    await this.idle();
     const result = await this.cdp.send('Runtime.evaluate', {
       expression: code,
       awaitPromise: true,
-      returnByValue: true,
-      userGesture: true,
+      returnByValue: false,
+      userGesture,
     });
-    if (result.exceptionDetails) {
-      const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
-      throw new Error(description);
+    if (result.exceptionDetails) throw new Error(SCRIPT_FAILED);
+    const value = result.result;
+    if (value.objectId === undefined)
+      return value.unserializableValue !== undefined ? Number(value.unserializableValue) : value.value;
+    try {
+      const cloned = await this.cdp.send('Runtime.callFunctionOn', {
+        objectId: value.objectId,
+        functionDeclaration: 'function () { return { value: structuredClone(this) }; }',
+        returnByValue: true,
+      });
+      if (cloned.exceptionDetails) throw new Error(NOT_CLONEABLE);
+      return (cloned.result.value as { value: unknown }).value;
+    } finally {
+      void this.cdp.send('Runtime.releaseObject', { objectId: value.objectId }).catch(() => undefined);
     }
-    return result.result.value;
   }
 
   send(channel: string, ...args: unknown[]): void {

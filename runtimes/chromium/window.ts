@@ -34,6 +34,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   private alwaysOnTop: boolean;
   private title = '';
   private destroyed = false;
+  /** Set when the shell itself ends the window (close() or destroy()). */
+  private ending = false;
   flashing = false;
   overlay: { image: NativeImageLike | null; description: string } | undefined;
   menu: MenuLike | null = null;
@@ -55,30 +57,33 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? '';
-    void webContents.attached.then(() => {
-      const page: Page = webContents.page;
-      page.on('close', () => this.gone());
-      webContents.on('page-title-updated', (_e: EventLike, title: string) => {
-        this.title = title;
-      });
-      void this.applyBounds();
-      void page
-        .evaluate(() => document.title)
-        .then((t) => {
-          if (t) this.title = t;
-        })
-        .catch(() => undefined);
-      page.on('domcontentloaded', () => {
+    void webContents.attached.then(
+      () => {
+        const page: Page = webContents.page;
+        page.on('close', () => this.gone());
+        webContents.on('page-title-updated', (_e: EventLike, title: string) => {
+          this.title = title;
+        });
+        void this.applyBounds();
         void page
-          .title()
+          .evaluate(() => document.title)
           .then((t) => {
-            this.title = t;
-            webContents.title = t;
-            this.emit('page-title-updated', new CloseEvent(), t, true);
+            if (t) this.title = t;
           })
           .catch(() => undefined);
-      });
-    });
+        page.on('domcontentloaded', () => {
+          void page
+            .title()
+            .then((t) => {
+              this.title = t;
+              webContents.title = t;
+              this.emit('page-title-updated', new CloseEvent(), t, true);
+            })
+            .catch(() => undefined);
+        });
+      },
+      () => undefined,
+    );
   }
 
   private async windowCdp(): Promise<{ cdp: CDPSession; windowId: number } | undefined> {
@@ -249,12 +254,19 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
 
   destroy(): void {
     if (this.destroyed) return;
+    this.ending = true;
     void this.webContents.attached.then(() => this.webContents.page.close()).catch(() => undefined);
     this.gone();
   }
 
+  /**
+   * The page went away. Closed from outside (the browser window's own close button), it is
+   * reported as Electron reports a user's close: 'close', then 'closed'. A browser window
+   * cannot be kept open from here, so a cancelled 'close' cannot keep it.
+   */
   private gone(): void {
     if (this.destroyed) return;
+    if (!this.ending) this.emit('close', new CloseEvent());
     this.destroyed = true;
     this.webContents.markDestroyed();
     this.emit('closed');

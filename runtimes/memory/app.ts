@@ -141,7 +141,24 @@ export class MemoryApp extends EventEmitter implements AppLike {
     return this.o.appPath;
   }
 
+  /** Electron's folder names; any other name throws, as Electron's getPath does. */
   getPath(name: AppPathName): string {
+    const asked: string = name;
+    switch (asked) {
+      case 'sessionData':
+        return this.o.userDataDir;
+      case 'module':
+        return this.o.execPath;
+      case 'desktop':
+      case 'documents':
+      case 'downloads':
+      case 'music':
+      case 'pictures':
+      case 'videos':
+        return join(homedir(), asked[0]?.toUpperCase() + asked.slice(1));
+      case 'recent':
+        return join(this.o.userDataDir, '..', 'Recent');
+    }
     switch (name) {
       case 'userData':
         return this.o.userDataDir;
@@ -157,6 +174,8 @@ export class MemoryApp extends EventEmitter implements AppLike {
         return homedir();
       case 'exe':
         return this.o.execPath;
+      default:
+        throw new Error(`Failed to get '${asked}' path`);
     }
   }
 

@@ -213,6 +213,11 @@ export interface MemoryControl {
       webContents: WebContentsLike,
       init: { url: string; parent?: MemoryFrame; processId?: number },
     ): MemoryFrame;
+    /**
+     * The page changes its address by itself without loading a document (pushState,
+     * replaceState, a fragment change): 'did-navigate-in-page'.
+     */
+    navigateInPage(webContents: WebContentsLike, url: string): void;
     /** Asks the page's window-open handler, as a page calling window.open() would. */
     openWindow(webContents: WebContentsLike, url: string, frameName?: string): unknown;
     /** Every live page. */
@@ -448,7 +453,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const desktopCapturer = new MemoryDesktopCapturer();
   const shell = new MemoryShell();
   const clipboard = new MemoryClipboard();
-  const systemPreferences = new MemorySystemPreferences();
+  const systemPreferences = new MemorySystemPreferences(os);
   const safeStorage = new MemorySafeStorage(options.safeStorageKey);
   const crashReporter = new MemoryCrashReporter();
   const host = new MemoryHost({
@@ -617,6 +622,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         const c = asContents(wc);
         return new MemoryFrame(c, init.url, init.parent ?? c.mainFrame, init.processId ?? c.processId);
       },
+      navigateInPage: (wc, url) => asContents(wc).navigateInPage(url),
       openWindow: (wc, url, frameName = '') => {
         const handler = asContents(wc).windowOpenHandler;
         if (!handler) return { action: 'allow' };

@@ -474,14 +474,22 @@ export class MemoryClipboard implements ClipboardLike {
   }
 }
 
+/**
+ * Media access as the system reports it. macOS asks the user once per kind: each starts
+ * 'not-determined' until askForMediaAccess() (or the test) settles it. Windows has one global
+ * switch for microphone and camera (on by default) and always answers 'granted' for the screen.
+ */
 export class MemorySystemPreferences implements SystemPreferencesLike {
   readonly status = new Map<string, string>();
   /** What askForMediaAccess() answers per kind (default true). */
   readonly answers = new Map<string, boolean>();
   readonly asked: string[] = [];
 
+  constructor(private readonly os: NodeJS.Platform = 'win32') {}
+
   getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): string {
-    return this.status.get(mediaType) ?? 'granted';
+    if (this.os === 'win32' && mediaType === 'screen') return 'granted';
+    return this.status.get(mediaType) ?? (this.os === 'darwin' ? 'not-determined' : 'granted');
   }
   askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
     this.asked.push(mediaType);

@@ -29,7 +29,11 @@ import { createEvent, destroyedError, originOf, type HandlerStack } from './shar
  *   default and trusts the certificate through the callback.
  * - `responseHeaders`: the headers of the main document, as the session's onHeadersReceived
  *   hook sees them.
- * - `fail`: a network failure: 'did-fail-load' and loadURL() rejects.
+ * - `fail`: a network failure: 'did-fail-load', then the error page's 'did-finish-load' (no
+ *   'did-navigate'), and loadURL() rejects. An errorCode of -3 (ERR_ABORTED) is a cancelled
+ *   load: no 'did-fail-load', loadURL() rejects.
+ * - `navigateTo`: the page's own script moves to another address as soon as its document has
+ *   committed: loadURL() rejects with ERR_ABORTED and the new address loads by itself.
  * - `hang`: nothing further happens until the test calls `control.pages.finish()`.
  */
 export interface LoadScript {
@@ -41,6 +45,7 @@ export interface LoadScript {
   certificateError?: { error?: string; errorCode?: number; certificate?: Certificate };
   responseHeaders?: Record<string, string[]>;
   fail?: { errorCode: number; errorDescription: string };
+  navigateTo?: string;
   hang?: boolean;
 }
 
@@ -73,7 +78,8 @@ export function makeCertificate(
   return cert;
 }
 
-export type LoadKind = 'url' | 'file' | 'reload' | 'reloadIgnoringCache';
+/** How a load began: loadURL, loadFile, a reload, or the page's own navigation. */
+export type LoadKind = 'url' | 'file' | 'reload' | 'reloadIgnoringCache' | 'navigation';
 
 /** One recorded load of a page. */
 export interface LoadRecord {
@@ -104,6 +110,7 @@ export interface ScriptRequest {
   readonly webContents: MemoryWebContents;
   readonly code: string;
   readonly url: string;
+  readonly userGesture: boolean;
 }
 
 /** One HTTP authentication challenge that a load raised. */
@@ -188,6 +195,16 @@ function loadError(errorCode: number, errorDescription: string, url: string): Er
 }
 
 let contentsIds = 1;
+
+const SCRIPT_FAILED =
+  'Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.';
+const NOT_CLONEABLE = 'An object could not be cloned.';
+
+/** Whether `to` is `from` with another fragment: a navigation inside the document. */
+function sameDocument(from: string, to: string): boolean {
+  if (!from || !to.includes('#')) return false;
+  return from.split('#')[0] === to.split('#')[0];
+}
 
 // A page call that answers at once and is called again from its own answer never lets the
 // event loop turn: the run would hang and fill the memory. Past this many calls within one
@@ -289,9 +306,51 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
         ),
       );
     }
-    const url = this.url;
-    this.scripts.push({ code, url, userGesture });
-    return Promise.resolve().then(() => this.world.scriptHandlers.run({ webContents: this, code, url }));
+    // As in Electron, code waits while the page loads, and the page's own errors stay in the
+    // page: the promise rejects with Electron's fixed texts.
+    return this.idle().then(async () => {
+      if (this.destroyed) throw destroyedError();
+      const url = this.url;
+      const gesture = userGesture ?? false;
+      this.scripts.push({ code, url, userGesture });
+      let result: unknown;
+      try {
+        result = await this.world.scriptHandlers.run({ webContents: this, code, url, userGesture: gesture });
+      } catch {
+        throw new Error(SCRIPT_FAILED);
+      }
+      try {
+        return structuredClone(result);
+      } catch {
+        throw new Error(NOT_CLONEABLE);
+      }
+    });
+  }
+
+  /** Resolves once no load is running (at once when none is). */
+  private idle(): Promise<void> {
+    if (!this.pending) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (this.pending && !this.destroyed) return;
+        this.off('did-stop-loading', check);
+        this.off('destroyed', check);
+        resolve();
+      };
+      this.on('did-stop-loading', check);
+      this.on('destroyed', check);
+    });
+  }
+
+  /**
+   * The page changes its address without loading a document: history.pushState,
+   * replaceState or a fragment change. A running load goes on.
+   */
+  navigateInPage(url: string): void {
+    this.alive();
+    this.url = url;
+    this.emit('did-start-navigation');
+    this.emit('did-navigate-in-page', createEvent(), url, true, this.processId, this.mainFrame.routingId);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -394,6 +453,24 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
         // As in Electron, the loading events come after loadURL() has returned.
         await Promise.resolve();
         if (!this.current(load)) return;
+        if ((kind === 'url' || kind === 'file') && sameDocument(this.url, url)) {
+          // A fragment of the page shown: no document loads; the in-page navigation settles it.
+          load.settled = true;
+          load.record.outcome = 'loaded';
+          this.pending = null;
+          this.url = url;
+          this.emit('did-start-navigation');
+          this.emit(
+            'did-navigate-in-page',
+            createEvent(),
+            url,
+            true,
+            this.processId,
+            this.mainFrame.routingId,
+          );
+          load.resolve();
+          return;
+        }
         this.emit('did-start-loading');
         this.emit('did-start-navigation');
         const target = await this.beforeRequest(load, url);
@@ -415,21 +492,12 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     });
   }
 
+  /** A load that another navigation replaced: Electron emits no 'did-fail-load' for it. */
   private abort(load: PendingLoad): void {
     if (load.settled) return;
     load.settled = true;
     load.record.outcome = 'aborted';
     load.record.errorCode = -3;
-    this.emit(
-      'did-fail-load',
-      createEvent(),
-      -3,
-      'ERR_ABORTED',
-      load.record.url,
-      true,
-      this.processId,
-      this.mainFrame.routingId,
-    );
     load.reject(loadError(-3, 'ERR_ABORTED', load.record.url));
   }
 
@@ -517,6 +585,13 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     this.emit('did-navigate', createEvent(), finalUrl, status, statusText);
     if (script.title !== undefined) this.emit('page-title-updated', createEvent(), script.title, true);
     if (!this.current(load)) return;
+    if (script.navigateTo !== undefined) {
+      // The page's script starts another navigation: it replaces this load.
+      this.startLoad('navigation', new URL(script.navigateTo, finalUrl).href, undefined).catch(
+        () => undefined,
+      );
+      return;
+    }
     this.emit('dom-ready');
     this.emit('did-frame-finish-load');
     load.settled = true;
@@ -549,21 +624,36 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     });
   }
 
+  /**
+   * A load that failed: 'did-fail-load', then Chromium's error page loads in its place (its
+   * 'did-finish-load', no 'did-navigate'; the address is the one that failed), and loadURL()
+   * rejects. A cancelled load (ERR_ABORTED) shows no error page and emits no 'did-fail-load'.
+   */
   private fail(load: PendingLoad, errorCode: number, errorDescription: string, url = load.record.url): void {
     load.settled = true;
-    load.record.outcome = 'failed';
     load.record.errorCode = errorCode;
     this.pending = null;
-    this.emit(
-      'did-fail-load',
-      createEvent(),
-      errorCode,
-      errorDescription,
-      url,
-      true,
-      this.processId,
-      this.mainFrame.routingId,
-    );
+    if (errorCode === -3) {
+      load.record.outcome = 'aborted';
+    } else {
+      load.record.outcome = 'failed';
+      this.emit(
+        'did-fail-load',
+        createEvent(),
+        errorCode,
+        errorDescription,
+        url,
+        true,
+        this.processId,
+        this.mainFrame.routingId,
+      );
+      // A listener that started another load at once replaces the error page.
+      if (this.pending === null && !this.destroyed) {
+        this.url = url;
+        this.title = '';
+        this.emit('did-finish-load');
+      }
+    }
     this.emit('did-stop-loading');
     load.reject(loadError(errorCode, errorDescription, url));
   }

@@ -55,7 +55,9 @@ describe('Chromium runtime', () => {
     expect(navigated).toEqual([200]);
     expect(seen.find((s) => s.url === '/agent')?.headers['x-user-agent']).toBe('test-agent');
     expect(await win.webContents.executeJavaScript('Promise.resolve(document.title + "!")')).toBe('Agent!');
-    await expect(win.webContents.executeJavaScript('throw new Error("boom")')).rejects.toThrow(/boom/);
+    await expect(win.webContents.executeJavaScript('throw new Error("boom")')).rejects.toThrow(
+      /^Script failed to execute/,
+    );
     win.destroy();
   });
 

@@ -201,6 +201,7 @@ describe('running the request in the page', () => {
     expect(shell.log('debug')).toContain('Checked loaded: true');
   });
 
+  // The page's own error stays in the page: Electron rejects with its fixed text.
   it('logs a call function that fails', async () => {
     userWebPage(shell, { failCalls: true });
     ext.handleCustomUrl('callto:+123');
@@ -208,7 +209,7 @@ describe('running the request in the page', () => {
     expect(shell.logs.filter((l) => l.level === 'error')).toEqual([
       expect.objectContaining({
         message: expect.stringMatching(
-          /^Failed starting call from scheme callto: .*no line available/s,
+          /^Failed starting call from scheme callto: .*Script failed to execute/s,
         ) as string,
       }),
     ]);

@@ -130,7 +130,9 @@ describe('startup page', () => {
     expect(h.unexpected).toHaveLength(1);
     expect(h.logs).toContainEqual({
       level: 'error',
-      message: 'indicateProgress error: basicServicesLoaded gone',
+      message: expect.stringMatching(
+        /^indicateProgress error: basicServicesLoaded Script failed to execute/,
+      ) as string,
       category: 'indicateProgressReject',
     });
   });

@@ -305,7 +305,8 @@ describe('page loads', () => {
       expect.any(Number),
       expect.any(Number),
     );
-    expect(finished).not.toHaveBeenCalled();
+    // Chromium's error page loads in its place.
+    expect(finished).toHaveBeenCalledOnce();
     expect(wc.isLoading()).toBe(false);
   });
 
@@ -432,7 +433,7 @@ describe('page loads', () => {
     });
     await expect(wc.executeJavaScript('isReady()')).resolves.toBe(true);
     await expect(wc.executeJavaScript('other()')).resolves.toBeUndefined();
-    await expect(wc.executeJavaScript('broken()')).rejects.toThrow('broken is not defined');
+    await expect(wc.executeJavaScript('broken()')).rejects.toThrow(/^Script failed to execute/);
     expect(control.pages.scripts(wc).map((s) => [s.code, s.url])).toEqual([
       ['isReady()', 'https://pbx.example/agent'],
       ['other()', 'https://pbx.example/agent'],

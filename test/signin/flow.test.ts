@@ -183,7 +183,9 @@ describe('sign-in prompts to provisioning', () => {
     const second = await h.page.next('createPasswordPrompt');
     first.answer({ extension: ANNA.username });
     second.fail(new Error('page gone'));
-    await expect.poll(() => h.allLogText()).toContain('error/timeout asking for credentials: page gone');
+    await expect
+      .poll(() => h.allLogText())
+      .toContain('error/timeout asking for credentials: Script failed to execute');
     expect(h.page.names().filter((n) => n.startsWith('create'))).toEqual([
       'createUsernamePrompt',
       'createPasswordPrompt',
