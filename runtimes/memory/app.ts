@@ -57,7 +57,7 @@ export class MemoryApp extends EventEmitter implements AppLike {
   constructor(
     private readonly o: MemoryAppOptions,
     /** The open windows, which a quit asks to close. */
-    public windows: () => { close(): void; isDestroyed(): boolean }[],
+    public windows: () => { close(): void; destroy(): void; isDestroyed(): boolean }[],
   ) {
     super();
     this.isPackaged = o.isPackaged;
@@ -121,11 +121,18 @@ export class MemoryApp extends EventEmitter implements AppLike {
     }
   }
 
+  /**
+   * Electron's exit: every window is destroyed without being asked (no 'close'), then the
+   * application ends with 'quit' and the exit code; no 'before-quit', 'will-quit' or
+   * 'window-all-closed'.
+   */
   exit(exitCode?: number): void {
     this.exitCalls.push(exitCode);
     if (this.ended !== 'running') return;
     this.ended = 'exited';
     this.exitCode = exitCode ?? 0;
+    for (const w of [...this.windows()]) if (!w.isDestroyed()) w.destroy();
+    this.emit('quit', createEvent(), this.exitCode);
     this.emit('memory-ended');
   }
 

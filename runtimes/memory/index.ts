@@ -173,7 +173,7 @@ export interface MemoryControl {
       certificates: Certificate[],
     ): Promise<Certificate | undefined>;
     /** Replaces the windows that a quit closes (for runtimes that bring windows of their own). */
-    useWindows(provider: () => { close(): void; isDestroyed(): boolean }[]): void;
+    useWindows(provider: () => { close(): void; destroy(): void; isDestroyed(): boolean }[]): void;
   };
   readonly windows: {
     /** Open windows, in creation order. */

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import type {
+  BaseWindow,
   CrashReporterStartOptions,
   Display,
   MenuItemConstructorOptions,
@@ -68,7 +69,7 @@ export const memoryNativeImage: NativeImageStatic = {
 export type DialogRecord =
   | { kind: 'showMessageBox'; options: MessageBoxOptions }
   | { kind: 'showMessageBoxSync'; options: MessageBoxSyncOptions }
-  | { kind: 'showOpenDialog'; options: OpenDialogOptions }
+  | { kind: 'showOpenDialog'; options: OpenDialogOptions; parent?: unknown }
   | { kind: 'showErrorBox'; title: string; content: string };
 
 /**
@@ -96,8 +97,15 @@ export class MemoryDialog implements DialogLike {
     return answer.response;
   }
 
-  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
-    this.shown.push({ kind: 'showOpenDialog', options });
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(
+    first: OpenDialogOptions | BaseWindow,
+    second?: OpenDialogOptions,
+  ): Promise<OpenDialogReturnValue> {
+    // Shown over a window: the window comes first, as on the platform.
+    if (second !== undefined) this.shown.push({ kind: 'showOpenDialog', options: second, parent: first });
+    else this.shown.push({ kind: 'showOpenDialog', options: first as OpenDialogOptions });
     return Promise.resolve(this.openAnswers.shift() ?? { canceled: true, filePaths: [] });
   }
 

@@ -168,7 +168,6 @@ describe('restartWithFlags', () => {
 
   it('never relaunches with a switch outside the shell’s own', async () => {
     vi.useFakeTimers();
-    const h = await createHarness();
     const entry = fc.oneof(
       fc.constantFrom(...SWITCHES),
       fc.string(),
@@ -177,11 +176,12 @@ describe('restartWithFlags', () => {
     );
     await fc.assert(
       fc.asyncProperty(fc.array(entry, { maxLength: 12 }), async (flags) => {
+        // Each relaunch ends the run (its windows with it): every case starts a run of its own.
+        const h = await createHarness();
         const calls = h.runtime.control.app.relaunchCalls;
-        const before = calls.length;
         h.send('restartWithFlags', { flagsArray: flags }, 1);
         await vi.advanceTimersByTimeAsync(500);
-        const args = (calls[before] as { args: string[] }).args;
+        const args = (calls[0] as { args: string[] }).args;
         expect(args.every((a) => SWITCHES.includes(a))).toBe(true);
         expect(args).toEqual(flags.filter((f) => typeof f === 'string' && SWITCHES.includes(f)));
       }),

@@ -99,6 +99,23 @@ describe('a troubleshooting start', () => {
     expect(control.app.ended).toBe('quit');
   });
 
+  it("the tray's Open and a failure-screen request change nothing: there is no main window", async () => {
+    const { core, control, win } = await troubleshootingRun();
+    const [tray] = control.trays.all();
+    if (!tray) throw new Error('no tray icon');
+    const menu = control.trays.openMenu(tray);
+    if (!menu) throw new Error('no tray menu');
+    expect(control.menus.click(menu, ['Open'])).toBe(true);
+    control.trays.click(tray, 'double-click');
+    // What a failed start-up re-check of stored credentials asks for.
+    core.modWindow?.handleFailedUserWebLoad('9401');
+    expect(core.loadingProgressVariables.mainWindowOnTimeoutScreen).toBe(false);
+    expect(control.windows.created()).toEqual([win]);
+    expect(control.pages.loads(win.webContents)).toHaveLength(1);
+    expect(control.pages.scripts(win.webContents)).toEqual([]);
+    expect(control.app.ended).toBe('running');
+  });
+
   it('a page that asks for a troubleshooting restart leads to a run with the troubleshooting window', async () => {
     const { platform, control } = createMemoryPlatform({ argv: [EXE], execPath: EXE });
     control.pages.onScript(() => new Promise<never>(() => undefined));

@@ -1,4 +1,5 @@
 import type {
+  BaseWindow,
   Display,
   MenuItemConstructorOptions,
   MessageBoxOptions,
@@ -23,11 +24,15 @@ export interface NativeImageStatic {
   createEmpty(): NativeImageLike;
 }
 
-/** Message boxes without a parent window: they are modal to the whole application. */
+/**
+ * Message boxes without a parent window: they are modal to the whole application. The open
+ * dialog may also be shown over a window (the platform's own window object at run time).
+ */
 export interface DialogLike {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBoxSync(options: MessageBoxSyncOptions): number;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
+  showOpenDialog(window: BaseWindow, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
   showErrorBox(title: string, content: string): void;
 }
 

@@ -84,19 +84,22 @@ export const lifecycle: CaseGroup = {
       },
     },
     {
-      name: 'exit() ends the application without any quit event or window close',
+      name: 'exit() destroys the windows without close, then emits only quit with the exit code',
       source:
-        'Electron docs, app.exit([exitCode]): "All windows will be closed immediately without asking the user, and the before-quit and will-quit events will not be emitted."',
+        'Electron docs, app.exit([exitCode]): "All windows will be closed immediately without asking the user, and the before-quit and will-quit events will not be emitted."; electron#3721 (Browser::Exit keeps the code, Browser::Shutdown emits quit with it)',
       endsRun: true,
       async run(s) {
         const { app } = s.electron;
         const r = recorder(s);
         const win = s.window();
-        for (const name of ['before-quit', 'will-quit', 'quit', 'window-all-closed']) r.on(app, name);
+        for (const name of ['before-quit', 'will-quit', 'window-all-closed']) r.on(app, name);
+        r.on(app, 'quit', 'quit', (_e: EventLike, code: number) => code);
         r.on(win, 'close');
-        app.exit(0);
+        r.on(win, 'closed');
+        app.exit(3);
+        await until(() => r.seen.includes('quit 3'), 'quit');
         await new Promise((resolve) => setTimeout(resolve, 50));
-        assert.deepEqual(r.seen, []);
+        assert.deepEqual(r.seen, ['closed', 'quit 3']);
       },
     },
     {
