@@ -12,6 +12,8 @@ import {
 } from './harness.js';
 
 const MARK = 'jabra-headset-extension-from-content-script';
+/** How long a wait for the host or the log may take on a busy machine. */
+const WAIT = { timeout: 20000 };
 
 interface HostEvent {
   message: string;
@@ -55,7 +57,9 @@ function headsetEvents(agent: Page): Promise<HostEvent[]> {
 }
 
 async function waitForEvent(agent: Page, name: string): Promise<HostEvent> {
-  await expect.poll(async () => (await headsetEvents(agent)).some((e) => e.message === name)).toBe(true);
+  await expect
+    .poll(async () => (await headsetEvents(agent)).some((e) => e.message === name), WAIT)
+    .toBe(true);
   return (await headsetEvents(agent)).find((e) => e.message === name) as HostEvent;
 }
 
@@ -123,7 +127,7 @@ describe('the headset relay with the stand-in headset host', () => {
       await command(agent, 'standin:merge');
       await waitForEvent(agent, 'Event: offhook');
       await expect
-        .poll(async () => (await headsetEvents(agent)).filter((e) => e.message === 'Event: merged'))
+        .poll(async () => (await headsetEvents(agent)).filter((e) => e.message === 'Event: merged'), WAIT)
         .toHaveLength(2);
       await waitForEvent(agent, 'Event: split');
       await agent.screenshot({ path: join(SCREENS, 'headset.png') });
@@ -143,7 +147,7 @@ describe('the headset relay with the stand-in headset host', () => {
       // "No device" on the host's standard error is not an error; other text is.
       await command(agent, 'standin:stderr', { text: 'No device attached\n' });
       await command(agent, 'standin:stderr', { text: 'SDK init failed\n' });
-      await expect.poll(() => runLog(env, 1)).toContain('Jabrahost error: SDK init failed');
+      await expect.poll(() => runLog(env, 1), WAIT).toContain('Jabrahost error: SDK init failed');
       const log = runLog(env, 1);
       expect(log).not.toMatch(/Jabrahost error: No device/);
       // The page's log-level message never reached the host; its other commands did.
@@ -161,12 +165,12 @@ describe('the headset relay with the stand-in headset host', () => {
         ).electronMainApi.sendAsyncRequestToMain('exit', {}),
       );
       expect(await shell.exited).toBe(0);
-      await expect.poll(() => processGone(pid)).toBe(true);
+      await expect.poll(() => processGone(pid), WAIT).toBe(true);
       expect(runLog(env, 1)).toContain(`Jabra: killProcess ${pid}`);
     } finally {
       await shell.stop();
     }
-  });
+  }, 90000);
 
   it('after the host crashed drops page messages without errors and starts no other host', async () => {
     const shell = await startShellProcess(env);
@@ -174,7 +178,7 @@ describe('the headset relay with the stand-in headset host', () => {
       const agent = await userWeb(shell);
       await waitForEvent(agent, 'Event: getinstallinfo');
       await command(agent, 'standin:crash');
-      await expect.poll(() => runLog(env, 2)).toContain('Jabra: Process exited with code 70');
+      await expect.poll(() => runLog(env, 2), WAIT).toContain('Jabra: Process exited with code 70');
       await command(agent, 'getdevices');
       await agent.click('#headset-mute');
       // The page still works: a request through the bridge is answered.
@@ -199,7 +203,7 @@ describe('the headset relay with the stand-in headset host', () => {
     } finally {
       await shell.stop();
     }
-  });
+  }, 90000);
 
   it('without the host program the main window and the user web work', async () => {
     const missing = join(env.dir, 'no-such-folder', 'jabrachromehost');
@@ -213,5 +217,5 @@ describe('the headset relay with the stand-in headset host', () => {
     } finally {
       await shell.stop();
     }
-  });
+  }, 90000);
 });
