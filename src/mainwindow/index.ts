@@ -16,6 +16,7 @@ import {
   buildMainWindowOptions,
   installResponseWatch,
 } from './window.js';
+import { errorText } from '../shared/error-text.js';
 
 export type { MainWindowModule } from './types.js';
 
@@ -47,10 +48,6 @@ export const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {
   jabra: (core) => getJabraHost(core),
   createTroubleshootingWindow,
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createMainWindowModule(
   core: Core,
