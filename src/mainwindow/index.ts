@@ -88,9 +88,8 @@ export function createMainWindowModule(
     get troubleShootingWindowObj() {
       return troubleShootingWindowObj;
     },
-    get jabra() {
-      return integrations.jabra?.(core);
-    },
+    // A plain member: the relay of this run, created with the module.
+    jabra: integrations.jabra?.(core),
 
     createWindow() {
       if (mainWindowObj) return;
