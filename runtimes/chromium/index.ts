@@ -29,6 +29,7 @@ import { bridgeSource } from './bridge-source.js';
 import { drawFakeSources } from './capture.js';
 import { handleDownloads } from './downloads.js';
 import { launchChromium, type LaunchedChromium } from './browser.js';
+import { startForReal } from './programs.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumWebContents, type PageHooks } from './web-contents.js';
 import { ChromiumBrowserWindow, type FocusHolder } from './window.js';
@@ -107,6 +108,7 @@ function safeStorageKey(userDataDir: string): Buffer {
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumRuntime> {
   const memory = createMemoryPlatform({ ...options, safeStorageKey: safeStorageKey(options.userDataDir) });
+  if (options.jabraHost !== undefined) startForReal(memory.control, options.jabraHost);
   const launched = await launchChromium({
     profileDir: join(options.userDataDir, 'chromium-profile'),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
