@@ -30,8 +30,13 @@ function setup(now: () => number = () => 1712345678901) {
   const start = (url: string, filename = 'report.pdf') =>
     control.sessions.download(wc.session, wc, { url, filename, mimeType: 'application/pdf' });
   const opened = () => control.shell.opened.filter((o) => o.kind === 'openPath').map((o) => o.path);
-  const lines = (level: string) => logs.filter((l) => l.level === level).map((l) => l.message);
-  return { control, temp, start, opened, lines, logs };
+  // The main window logs its own start-up (the headset host, for one); only these lines are the download module's.
+  const ours = () => logs.filter((l) => /download|open path/i.test(`${l.message} ${l.category ?? ''}`));
+  const lines = (level: string) =>
+    ours()
+      .filter((l) => l.level === level)
+      .map((l) => l.message);
+  return { control, temp, start, opened, lines, logs: ours };
 }
 
 describe('downloads marked for opening', () => {
@@ -54,7 +59,7 @@ describe('downloads marked for opening', () => {
     item.finish('completed');
     expect(item.getSavePath()).toBe('');
     expect(s.opened()).toEqual([]);
-    expect(s.logs).toEqual([]);
+    expect(s.logs()).toEqual([]);
   });
 
   it('saves two downloads of the same file in different milliseconds side by side, and opens both', async () => {
@@ -85,7 +90,7 @@ describe('downloads marked for opening', () => {
     s.control.shell.failOpenPath('No application is associated');
     s.start(MARKED).finish();
     await vi.waitFor(() =>
-      expect(s.logs.filter((l) => l.level === 'error')).toEqual([
+      expect(s.logs().filter((l) => l.level === 'error')).toEqual([
         {
           level: 'error',
           message: 'Open path failed: No application is associated',
