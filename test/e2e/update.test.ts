@@ -136,6 +136,8 @@ describe('self-update on Chromium against the stand-in update feed', () => {
   it.each([
     { mode: 'tampered' as const, reason: 'sha512 checksum mismatch' },
     { mode: 'unsigned' as const, reason: 'is not signed by the application owner' },
+    // A web installer's package would not be held to the installer's signature.
+    { mode: 'web' as const, reason: 'Web Installers are disabled' },
   ])(
     'a $mode release is refused as an update error and loading goes on',
     async ({ mode, reason }) => {
