@@ -8,6 +8,7 @@ import { readSettingsFile, removeLeftoverTempFiles, writeSettingsFile } from './
 import { localValueChecks, satisfiesRule } from './rules.js';
 import { createSecretCodec, isSecretSetting, PROTECTED_PREFIX } from './secrets.js';
 import type { ClientStorage } from './types.js';
+import { errorText } from '../shared/error-text.js';
 
 export const STORAGE_FOLDER = 'storage';
 export const STORAGE_FILE = 'userdata.json';
@@ -36,10 +37,6 @@ function isSettingValue(v: unknown): v is SettingValue {
     typeof v === 'boolean' ||
     (typeof v === 'number' && Number.isFinite(v))
   );
-}
-
-function errorDetails(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The file could not be read or makes no settings store: it is moved aside. */
@@ -94,7 +91,7 @@ export function createClientStorage(core: Core): ClientStorage {
   const codec = createSecretCodec(core.platform.electron.safeStorage, {
     unreadable(key, error) {
       log()?.warn(
-        `Stored ${key} could not be unprotected and reads as unset: ${errorDetails(error)}`,
+        `Stored ${key} could not be unprotected and reads as unset: ${errorText(error)}`,
         'UserDataSecretUnreadable',
       );
     },
@@ -141,7 +138,7 @@ export function createClientStorage(core: Core): ClientStorage {
     try {
       parsed = JSON.parse(readSettingsFile(filePath));
     } catch (error) {
-      throw new UnreadableSettingsFile(errorDetails(error));
+      throw new UnreadableSettingsFile(errorText(error));
     }
     const templateKeys = new Set(Object.keys(core.constants.packageJson.userdataJson.settings));
     const content = asStoreContent(parsed, templateKeys);
@@ -167,7 +164,7 @@ export function createClientStorage(core: Core): ClientStorage {
       log()?.error(`Unreadable settings file moved aside to ${target}`, 'UserDataMovedAside');
     } catch (error) {
       log()?.error(
-        `Unreadable settings file ${filePath} could not be moved aside: ${errorDetails(error)}`,
+        `Unreadable settings file ${filePath} could not be moved aside: ${errorText(error)}`,
         'UserDataMovedAside',
       );
     }
@@ -198,7 +195,7 @@ export function createClientStorage(core: Core): ClientStorage {
     try {
       return satisfiesRule(key, value, checks());
     } catch (error) {
-      log()?.error(`isLegalValue ${errorDetails(error)}`, 'UserDataIllegalWrite');
+      log()?.error(`isLegalValue ${errorText(error)}`, 'UserDataIllegalWrite');
       return false;
     }
   }
@@ -215,7 +212,7 @@ export function createClientStorage(core: Core): ClientStorage {
           try {
             writeFile(content);
           } catch (error) {
-            throw new Error(`Failed to create local file with userdata (${errorDetails(error)})`);
+            throw new Error(`Failed to create local file with userdata (${errorText(error)})`);
           }
           log()?.debug('Created local settings file');
         } else {
@@ -231,7 +228,7 @@ export function createClientStorage(core: Core): ClientStorage {
                 log()?.debug('Protected the secrets an older version left in plain');
               } catch (error) {
                 log()?.warn(
-                  `Could not protect the secrets in the settings file: ${errorDetails(error)}`,
+                  `Could not protect the secrets in the settings file: ${errorText(error)}`,
                   'UserDataWriteError',
                 );
               }
@@ -241,7 +238,7 @@ export function createClientStorage(core: Core): ClientStorage {
             try {
               writeFile(content);
             } catch (error) {
-              throw new Error(`Failed to create local file with userdata (${errorDetails(error)})`);
+              throw new Error(`Failed to create local file with userdata (${errorText(error)})`);
             }
             log()?.debug(`Merged local settings from version ${String(synced)}`);
           }
@@ -249,7 +246,7 @@ export function createClientStorage(core: Core): ClientStorage {
         userStorageCache = content;
         return { success: true, reason: '' };
       } catch (error) {
-        log()?.error(`Failed to init client storage: ${errorDetails(error)}`, 'UserDataFailedInit');
+        log()?.error(`Failed to init client storage: ${errorText(error)}`, 'UserDataFailedInit');
         if (error instanceof UnreadableSettingsFile) moveAside();
         return { success: false, reason: '' };
       }
@@ -287,13 +284,13 @@ export function createClientStorage(core: Core): ClientStorage {
         try {
           writeFile(content);
         } catch (error) {
-          throw new Error(`Could not write changes back to file (${errorDetails(error)})`);
+          throw new Error(`Could not write changes back to file (${errorText(error)})`);
         }
         return true;
       } catch (error) {
         const map = isPlainObject(settersMap) ? JSON.stringify(masked(settersMap)) : String(settersMap);
         log()?.error(
-          `Failed setPropertySync with settersMap ${errorDetails(error)}:${map}`,
+          `Failed setPropertySync with settersMap ${errorText(error)}:${map}`,
           'UserDataWriteError',
         );
         return false;
@@ -310,7 +307,7 @@ export function createClientStorage(core: Core): ClientStorage {
         await session.cookies.flushStore().catch(() => undefined);
         return true;
       } catch (error) {
-        log()?.error(`Error during unlink of Cookies: ${errorDetails(error)}`, 'clearUserwebElectronData');
+        log()?.error(`Error during unlink of Cookies: ${errorText(error)}`, 'clearUserwebElectronData');
         return false;
       }
     },

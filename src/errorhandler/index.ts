@@ -6,6 +6,7 @@ import { createPerformanceSampler } from './performance.js';
 import { buildFatalReport, createSecretMask, getLocalEnvironment, safeJson } from './records.js';
 import { TrackingNotStarted } from './tracking.js';
 import type { ErrorHandler, ErrorReport } from './types.js';
+import { errorText } from '../shared/error-text.js';
 
 export type * from './types.js';
 export { createErrorTrackingClient, errorTrackingActive } from './tracking.js';
@@ -26,10 +27,6 @@ export const LOG_UPLOAD_DELAY_MS = 1000;
 /** A log upload on which nothing moves for this long counts as failed. */
 export const LOG_UPLOAD_IDLE_TIMEOUT_MS = 60000;
 export const PROCESS_WARNING_CATEGORY = 'processWarning';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Error handling and reporting: the fatal exit, unexpected errors and process warnings,

@@ -15,6 +15,7 @@ import {
   buildMainWindowOptions,
   installResponseWatch,
 } from './window.js';
+import { errorText } from '../shared/error-text.js';
 
 export type { MainWindowModule } from './types.js';
 
@@ -40,10 +41,6 @@ const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {
   doUserLogin: (core, lastErrorCause, username) => getSignInFlow(core).doUserLogin(lastErrorCause, username),
   createTroubleshootingWindow,
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createMainWindowModule(
   core: Core,

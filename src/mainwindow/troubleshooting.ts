@@ -11,6 +11,7 @@ import type { BrowserWindowLike } from '../platform/boundary/index.js';
 import { initIPCMain } from './bridge/index.js';
 import { originOf } from './userweb.js';
 import { BACKGROUND_COLOR, installPermissionHandler } from './window.js';
+import { errorText } from '../shared/error-text.js';
 
 export const TROUBLESHOOTING_PAGE = 'troubleshooting';
 export const TROUBLESHOOTING_WIDTH = 400;
@@ -39,10 +40,6 @@ export function buildTroubleshootingWindowOptions(core: Core): BrowserWindowCons
       webSecurity: true,
     },
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Creates the window, loads its page and marks the run a troubleshooting run. */

@@ -158,7 +158,7 @@ export function attachBasicEventListenersToMainWindow(
     lp.exitInProgress = true;
     const storage = core.modClientStorage;
     if (storage && storage.getPropertySync('logoutOnExit') === true) {
-      storage
+      void storage
         .clearUserwebElectronData()
         .catch(() => false)
         .then(() => exitNow(core));

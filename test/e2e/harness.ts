@@ -4,10 +4,11 @@
  * port and the runtime's control surface.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { trustCaInNssStore } from '../../runtimes/chromium/trust.js';
 import { mountAgentPage, type AgentPage } from '../../standin/agent/index.js';
 import { startStandinPbx, type StandinAccount, type StandinPbx } from '../../standin/index.js';
@@ -18,6 +19,34 @@ export const SCREENS = join(repoRoot, 'test-results', 'screens', 'e2e');
 export const ACCOUNTS: StandinAccount[] = [
   { extension: '1001', ident: 'e2e1001-apppass', webPassword: 'web-1001-secret' },
 ];
+
+/** Where a failed test's shell logs, output and last screens are kept (the run's temporary folder goes). */
+export const FAILED = join(repoRoot, 'test-results', 'e2e-failed');
+
+const liveEnvironments = new Set<Environment>();
+const liveShells = new Set<ShellRun>();
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail') return;
+  const keep = join(FAILED, ctx.task.name.replace(/[^\w.-]+/g, '_').slice(0, 120));
+  mkdirSync(keep, { recursive: true });
+  let n = 0;
+  for (const env of liveEnvironments) {
+    const logs = join(env.userDataDir, 'logs');
+    if (existsSync(logs)) cpSync(logs, join(keep, `logs-${n++}`), { recursive: true });
+  }
+  n = 0;
+  for (const run of liveShells) {
+    writeFileSync(join(keep, `output-${n}.txt`), run.output());
+    const pages = run.browser.contexts().flatMap((c) => c.pages());
+    for (const [i, page] of pages.entries()) {
+      await page
+        .screenshot({ path: join(keep, `screen-${n}-${i}.png`), timeout: 5000 })
+        .catch(() => undefined);
+    }
+    n++;
+  }
+});
 
 export interface Environment {
   readonly pbx: StandinPbx;
@@ -49,7 +78,7 @@ export async function startEnvironment(): Promise<Environment> {
   const userDataDir = join(dir, 'userdata');
   mkdirSync(userDataDir, { recursive: true });
   mkdirSync(SCREENS, { recursive: true });
-  return {
+  const environment: Environment = {
     pbx,
     agent,
     dir,
@@ -61,8 +90,13 @@ export async function startEnvironment(): Promise<Environment> {
       NIVRA_BROWSER_HOME: browserHome,
       NIVRA_HEADLESS: '1',
     },
-    close: () => pbx.close(),
+    close: () => {
+      liveEnvironments.delete(environment);
+      return pbx.close();
+    },
   };
+  liveEnvironments.add(environment);
+  return environment;
 }
 
 export interface ShellRun {
@@ -137,7 +171,7 @@ export async function startShellProcess(env: Environment, args: string[] = []): 
     });
     return res.json();
   };
-  return {
+  const run: ShellRun = {
     process: child,
     output: () => out,
     browser,
@@ -161,11 +195,14 @@ export async function startShellProcess(env: Environment, args: string[] = []): 
         ended: string;
       }>,
     async stop() {
+      liveShells.delete(run);
       await browser.close().catch(() => undefined);
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
     },
   };
+  liveShells.add(run);
+  return run;
 }
 
 /** A second start of the program with the given arguments (it hands them over and ends). */

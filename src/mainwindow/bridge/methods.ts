@@ -243,12 +243,8 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
   uploadLocalLogFileToServer: ({ core }) => {
     const errors = need(core.modError, 'Error handling');
     const upload = need(errors.uploadLocalLogFileToServer?.bind(errors), 'Log upload');
-    return new Promise((resolve) => {
-      upload(
-        () => resolve(ok()),
-        () => resolve(unexpectedErrorResponse()),
-      );
-    });
+    // The upload settles with whether the file was delivered; it never rejects.
+    return upload().then((delivered) => (delivered ? ok() : unexpectedErrorResponse()));
   },
   doUserwebReload: ({ core }) => {
     need(core.modWindow, 'Main window').loadUserWeb();

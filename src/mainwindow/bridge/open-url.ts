@@ -1,12 +1,9 @@
 import path from 'node:path';
 import type { Core } from '../../core/core.js';
+import { errorText } from '../../shared/error-text.js';
 
 const WEBRTC_INTERNALS = 'chrome://webrtc-internals';
 const SCHEME_ADDRESS = /^(\w{2,}):(.+)$/s;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function openFolder(core: Core, folder: string, failureLine: string): void {
   const log = core.logger;

@@ -6,7 +6,8 @@ import type { Core } from '../../core/core.js';
 import type { UsernameLookupReply } from '../../auth/types.js';
 import { sendRequest, type RawResponse } from '../../auth/http.js';
 import { pbxAddress } from '../../auth/signin.js';
-import { errorText, loadMainWindowPage, mainWindowShows, runInMainPage } from './pages.js';
+import { errorText } from '../../shared/error-text.js';
+import { loadMainWindowPage, mainWindowShows, runInMainPage } from './pages.js';
 
 export const RESET_PATH = '/send_password_reset.php';
 export const RESET_PAGE = 'sendpasswordreset';

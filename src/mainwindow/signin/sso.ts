@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { OnBeforeRequestListenerDetails } from 'electron';
 import type { Core } from '../../core/core.js';
 import type { BrowserWindowLike } from '../../platform/boundary/index.js';
-import { errorText } from './pages.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const SSO_PARTITION = 'ssosession';
 export const SSO_WINDOW_WIDTH = 400;
