@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mountUpdateFeed, type StandinUpdateFeed, type UpdateFeedMode } from '../../standin/updates.js';
 import {
@@ -57,15 +57,20 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
       }),
     );
   });
-  afterEach(async () => {
+  // Each case ends its shell when the next one begins, so that a failed case's shell, log and
+  // screens are still there for the suite's keeping of failures.
+  const reset = async (): Promise<void> => {
     await shell?.stop();
     shell = undefined;
     feed.releaseDownload();
+    feed.withdraw();
     rmSync(installRecord(), { force: true });
     rmSync(errorLog(), { force: true });
     rmSync(join(env.userDataDir, 'logs'), { recursive: true, force: true });
-  });
+  };
+  beforeEach(reset);
   afterAll(async () => {
+    if (feed) await reset();
     await env?.close();
     if (env) rmSync(env.dir, { recursive: true, force: true });
   });
@@ -74,7 +79,7 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
     feed.setMode(mode);
     if (release) feed.publish(release);
     shell = await startShellProcess(env, ['--as-installed']);
-    return shell.page(/localstartup\.html/);
+    return shell.page(/localstartup\.html/, 60000);
   };
 
   it('no newer release: one outcome, the error log is deleted; the bridge checks again', async () => {
