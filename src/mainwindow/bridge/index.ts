@@ -194,13 +194,14 @@ export function initIPCMain(core: Core): IpcMainBridge {
   bridges.set(core, bridge);
 
   const handleAsync = (event: IpcMainEventLike, method: unknown, params: unknown, id: unknown): void => {
+    if (core.loadingProgressVariables.mainWindowIsClosing) return;
+    // A foreign page's payload is not even logged: it could be made to be costly to log.
+    if (!isAllowedSender(core, event)) return;
     if (method !== 'electronLog') {
       core.logger?.debug(
         `MAINAPI main received async message, method=${textOf(method)} params= ${paramsForLog(params)}`,
       );
     }
-    if (core.loadingProgressVariables.mainWindowIsClosing) return;
-    if (!isAllowedSender(core, event)) return;
 
     const documents = documentCounter(event.sender);
     const sendingDocument = documents.count;
