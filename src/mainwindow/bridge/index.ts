@@ -18,6 +18,7 @@ import {
   type RendererMethodName,
 } from '../../shared/bridge-contract.js';
 import { METHOD_HANDLERS, PowerBlockerHelper, type MethodOutcome } from './methods.js';
+import { showsUserWeb } from '../guard/index.js';
 import { isAllowedSender } from './sender.js';
 import { pageValueText as textOf } from './text.js';
 
@@ -188,6 +189,12 @@ export function initIPCMain(core: Core): IpcMainBridge {
       }
       const win = core.modWindow?.mainWindowObj;
       if (!win || win.isDestroyed()) return;
+      // Requests carry the user web's data (a number from the clipboard, say): only to its origin.
+      if (!showsUserWeb(core, win.webContents)) {
+        core.logger?.debug(`request ${method} not sent: the main window does not show the user web`);
+        if (id !== 0) pendingRequestsObj.delete(id);
+        return;
+      }
       win.webContents.send(CHANNELS.asyncToRenderer, method, params, id);
     },
   };
