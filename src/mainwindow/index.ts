@@ -7,6 +7,7 @@ import type { BrowserWindowLike } from '../platform/boundary/index.js';
 import type { MainWindowModule } from './types.js';
 import { getIpcMainBridge, initIPCMain } from './bridge/index.js';
 import { pageCall } from './page-call.js';
+import { showsShellPage } from './guard/index.js';
 import { getSignInFlow } from './signin/index.js';
 import { createTroubleshootingWindow } from './troubleshooting.js';
 import { createUserWebLoader } from './userweb.js';
@@ -15,6 +16,7 @@ import {
   buildMainWindowOptions,
   installResponseWatch,
 } from './window.js';
+import { errorText } from '../shared/error-text.js';
 
 export type { MainWindowModule } from './types.js';
 
@@ -40,10 +42,6 @@ const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {
   doUserLogin: (core, lastErrorCause, username) => getSignInFlow(core).doUserLogin(lastErrorCause, username),
   createTroubleshootingWindow,
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createMainWindowModule(
   core: Core,
@@ -162,7 +160,7 @@ export function createMainWindowModule(
 
     sendToMainWindowPage(channel, ...args) {
       const win = mainWindowObj;
-      if (!win || win.isDestroyed()) return;
+      if (!win || win.isDestroyed() || !showsShellPage(core, win.webContents)) return;
       win.webContents.send(channel, ...args);
     },
 
