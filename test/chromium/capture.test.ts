@@ -39,8 +39,14 @@ describe('Chromium runtime: capture sources, display media and downloads', () =>
   afterAll(async () => {
     await runtime?.control.chromium.close();
     server?.close();
-    // Chromium's helper processes may still write to the profile for a moment after it ends.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    // Chromium's helper processes may outlive the browser on a loaded machine and write to
+    // the profile a moment longer: a leftover folder is no failure of the runtime, and the
+    // run's own temporary folder is removed when the run ends.
+    try {
+      if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    } catch (error) {
+      console.warn(`profile folder left behind: ${String(error)}`);
+    }
   });
 
   it('lists screens and windows whose thumbnails are real 640 x 360 PNG pictures', async () => {
