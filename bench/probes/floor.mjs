@@ -1,0 +1,36 @@
+/* global window */
+// The floor of a start on the Chromium runtime: Node, playwright-core and the same Chromium
+// binary loading the same user web page with the same credentials, with a bare stand-in for
+// the page's bridge object. Prints "ready <epoch ms>" when the page reports ready, then
+// stays until it is ended (so its memory can be measured).
+const { chromium } = await import('playwright-core');
+const flags = JSON.parse(process.env.BENCH_FLAGS ?? '[]');
+const browser = await chromium.launch({
+  executablePath: process.env.BENCH_CHROMIUM,
+  headless: true,
+  args: [...flags, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  env: { ...process.env, HOME: process.env.NIVRA_BROWSER_HOME ?? process.env.HOME },
+});
+const [user, password] = Buffer.from(process.env.BENCH_AUTH ?? '', 'base64')
+  .toString('utf8')
+  .split(':');
+const context = await browser.newContext({ httpCredentials: { username: user, password } });
+await context.exposeBinding('__floorReady', () => {
+  process.stdout.write(`ready ${performance.timeOrigin + performance.now()}\n`);
+});
+await context.addInitScript(() => {
+  const noop = () => undefined;
+  window.electronMainApi = {
+    exportedConstants: {},
+    ipcRenderer: { on: noop, send: noop },
+    sendAsyncRequestToMain: (_m, _p, cb) => cb && cb({ result: true }),
+    sendSyncRequestToMain: noop,
+    logger: { debug: noop, error: noop },
+    rendererIsReadyForEvents: () => window.__floorReady(),
+  };
+});
+const page = await context.newPage();
+await page.goto(process.env.BENCH_URL);
+process.on('SIGTERM', () => {
+  browser.close().finally(() => process.exit(0));
+});
