@@ -113,7 +113,9 @@ function startFloor(env: Environment, mode: 'time' | 'hold'): Promise<{ ms: numb
         resolve({ ms });
       }
     });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
     child.on('exit', (code) => {
+      clearTimeout(timer);
       if (!/^ready /m.test(out)) reject(new Error(`the floor run ended (${code}): ${out}`));
     });
   }).then(async (r) => {

@@ -15,6 +15,8 @@ const [user, password] = Buffer.from(process.env.BENCH_AUTH ?? '', 'base64')
   .toString('utf8')
   .split(':');
 const context = await browser.newContext({ httpCredentials: { username: user, password } });
+// The header the shell sends with its user web load (the stand-in refuses the page without it).
+await context.setExtraHTTPHeaders({ 'X-User-Agent': 'bench-floor' });
 await context.exposeBinding('__floorReady', () => {
   process.stdout.write(`ready ${performance.timeOrigin + performance.now()}\n`);
 });
@@ -30,7 +32,14 @@ await context.addInitScript(() => {
   };
 });
 const page = await context.newPage();
-await page.goto(process.env.BENCH_URL);
+page.on('pageerror', (error) => process.stderr.write(`floor: page error ${error.message}\n`));
+try {
+  await page.goto(process.env.BENCH_URL, { timeout: 30000 });
+} catch (error) {
+  process.stderr.write(`floor: ${error.message}\n`);
+  await browser.close();
+  process.exit(1);
+}
 process.on('SIGTERM', () => {
   browser.close().finally(() => process.exit(0));
 });
