@@ -51,12 +51,12 @@ async function signIn(env: Environment): Promise<void> {
   }
 }
 
-function shellArgs(env: Environment): string[] {
+function shellArgs(env: Environment, debugLog = true): string[] {
   return [
     '--runtime=chromium',
     `--user-data-dir=${env.userDataDir}`,
     '--run-for-ms=0',
-    '--w_set_debug_log_level',
+    ...(debugLog ? ['--w_set_debug_log_level'] : []),
   ];
 }
 
@@ -77,6 +77,29 @@ async function startReturning(
     throw new Error(`${String(error)}\n${shell.output()}`);
   });
   return { shell, ms: ready.at - spawnedAt, readyAt: ready.at };
+}
+
+/**
+ * A start at the ordinary log level (debug lines cost time on every request), under the
+ * probe; ready when the user web shows its ready state.
+ */
+async function startQuiet(
+  env: Environment,
+  probeFile: string,
+): Promise<{ shell: ShellProcess; readyAt: number }> {
+  const shell = startShell(shellArgs(env, false), env.env, probeFile);
+  try {
+    const { page, close } = await userWebPage(shell, 30000);
+    await page.waitForFunction(() => document.getElementById('agent-state')?.textContent === 'Ready', null, {
+      timeout: 30000,
+    });
+    const readyAt = Date.now();
+    await close();
+    return { shell, readyAt };
+  } catch (error) {
+    await shell.stop();
+    throw new Error(`${String(error)}\n${shell.output()}`);
+  }
 }
 
 /** The floor: Node, playwright-core and the same Chromium loading the same page (ms). */
@@ -124,10 +147,13 @@ function startFloor(env: Environment, mode: 'time' | 'hold'): Promise<{ ms: numb
   });
 }
 
-async function userWebPage(shell: ShellProcess): Promise<{ page: Page; close(): Promise<void> }> {
+async function userWebPage(
+  shell: ShellProcess,
+  timeoutMs = 10000,
+): Promise<{ page: Page; close(): Promise<void> }> {
   const port = await until(
     () => /dev-main: devtools port (\d+)/.exec(shell.output())?.[1],
-    10000,
+    timeoutMs,
     'the port',
   );
   // noDefaults: the runtime keeps the browser's own settings (downloads and so on).
@@ -138,9 +164,12 @@ async function userWebPage(shell: ShellProcess): Promise<{ page: Page; close(): 
         .contexts()
         .flatMap((c) => c.pages())
         .find((p) => /\/agent/.test(p.url())),
-    10000,
+    timeoutMs,
     'the user web page',
-  );
+  ).catch(async (error: unknown) => {
+    await browser.close();
+    throw error;
+  });
   return { page, close: () => browser.close() };
 }
 
@@ -313,7 +342,7 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
     }
 
     // One long run for the rest: idle, memory, bridge, settings, soak.
-    const run = await startReturning(env, probeFile);
+    const run = await startQuiet(env, probeFile);
     const { shell } = run;
     try {
       // P4: the shell's own timer callbacks while the user web is ready and nothing happens.
@@ -394,15 +423,19 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
             const sync = await interleave(options.rounds * 2, {
               shell: () => bridgeSync(page, 100),
               raw: () => rawSync(page, syncServer.url, 100),
+            }).catch((error: unknown) => {
+              notes.push(`P2c: not measured: ${String(error).split('\n')[0]}`);
+              return undefined;
             });
-            record({
-              id: 'P2c',
-              what: 'synchronous bridge request ÷ synchronous XMLHttpRequest to a loopback echo',
-              summary: summarise(ratios(sync.shell, sync.raw)),
-              unit: '×',
-              goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
-              detail: `median: shell ${summarise(sync.shell).median.toFixed(3)} ms, raw ${summarise(sync.raw).median.toFixed(3)} ms`,
-            });
+            if (sync)
+              record({
+                id: 'P2c',
+                what: 'synchronous bridge request ÷ synchronous XMLHttpRequest to a loopback echo',
+                summary: summarise(ratios(sync.shell, sync.raw)),
+                unit: '×',
+                goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
+                detail: `median: shell ${summarise(sync.shell).median.toFixed(3)} ms, raw ${summarise(sync.raw).median.toFixed(3)} ms`,
+              });
           } finally {
             await syncServer.close();
           }

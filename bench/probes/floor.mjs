@@ -32,14 +32,18 @@ await context.addInitScript(() => {
   };
 });
 const page = await context.newPage();
+let ending = false;
+process.on('SIGTERM', () => {
+  ending = true;
+  browser.close().finally(() => process.exit(0));
+});
 page.on('pageerror', (error) => process.stderr.write(`floor: page error ${error.message}\n`));
 try {
   await page.goto(process.env.BENCH_URL, { timeout: 30000 });
 } catch (error) {
+  // Ended while the page still loads its last resources: nothing to tell.
+  if (ending) process.exit(0);
   process.stderr.write(`floor: ${error.message}\n`);
   await browser.close();
   process.exit(1);
 }
-process.on('SIGTERM', () => {
-  browser.close().finally(() => process.exit(0));
-});
