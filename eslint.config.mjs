@@ -66,8 +66,32 @@ export default tseslint.config(
     },
   },
   {
+    // The Electron binding and the bridge script may load Electron itself, and still never
+    // test support or the development runtimes.
     files: ['src/platform/electron/**/*.ts', 'src/bridge/**/*.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/runtimes/**', '**/test/**', '**/standin/**'],
+              message: 'Shipped code never imports test support.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Every unhandled rejection ends the run through the fatal exit, so a promise is either
+    // awaited, handled, or marked with `void` where ending the run is the intended outcome.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
   {
     // The boundary declares one call signature per event, as Electron does: merged

@@ -40,6 +40,9 @@ const config = {
     icon: 'resources/brand/icon.ico',
     target: [{ target: 'nsis', arch: ['ia32', 'x64'] }],
     signtoolOptions: { publisherName: WINDOWS_PUBLISHER_NAMES },
+    // Written with the publisher names into the packaged update configuration; without them
+    // the update framework would install a downloaded installer unchecked.
+    verifyUpdateCodeSignature: true,
     // The headset host lies in the installation folder (two levels above the app archive).
     extraFiles: [{ from: 'vendor/jabra/win', to: 'jabra', filter: ['**/*'] }],
   },

@@ -17,10 +17,13 @@
  * - NIVRA_HEADLESS=1 runs without a window (default: headless when there is no DISPLAY),
  *   NIVRA_BROWSER_HOME is the browser's home folder (its NSS store trusts test CAs),
  *   NIVRA_SCREENSHOT_DIR receives a screenshot of the main window after each page load.
+ * NIVRA_JABRA_HOST is the headset host program the shell starts (started for real on the
+ * chromium runtime); by default the stand-in host dist/standin/jabrachromehost.mjs.
  * NODE_EXTRA_CA_CERTS, the standard variable, names extra CAs for the shell's own requests.
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { readManifest } from '../src/core/manifest.js';
 import { startShell } from '../src/main/start.js';
 import type { Platform } from '../src/platform/boundary/index.js';
 import { selectRuntimeName } from '../src/platform/select.js';
@@ -46,6 +49,35 @@ function switchValue(args: readonly string[], prefix: string): string | undefine
 function fail(message: string): never {
   console.error(`dev-main: ${message}`);
   process.exit(2);
+}
+
+// A stop signal may come at any moment, also while the browser is being started: the run
+// then ends at the next step of the start, closing what is up by then, so that no browser is
+// left running on the user's profile.
+let closeAll: () => Promise<void> = () => Promise.resolve();
+let starting = true;
+let endCode: number | undefined;
+function finish(): void {
+  void closeAll()
+    .catch((error: unknown) => console.error('dev-main: closing the runtime failed', error))
+    .finally(() => process.exit(endCode ?? 0));
+}
+function end(code: number): void {
+  if (endCode !== undefined) return;
+  endCode = code;
+  if (!starting) finish();
+}
+process.on('SIGTERM', () => end(0));
+process.on('SIGINT', () => end(0));
+/**
+ * A step of the start is done; `close` closes everything up so far. When an end was asked
+ * for meanwhile, it happens now and the start goes no further.
+ */
+async function started(close?: () => Promise<void>): Promise<void> {
+  if (close) closeAll = close;
+  if (endCode === undefined) return;
+  finish();
+  await new Promise<never>(() => undefined);
 }
 
 const args = process.argv.slice(2);
@@ -77,6 +109,12 @@ if (!Number.isInteger(devtoolsPort) || devtoolsPort < 0) fail(`--devtools-port n
 // own arguments, without this entry's switches.
 const execPath = defaultExecPath(asOs);
 const shellArgv = [execPath, ...args.filter((a) => !OWN_SWITCHES.some((s) => a.startsWith(s)))];
+// The headset host program the shell starts in place of the installed one: NIVRA_JABRA_HOST
+// names it (a test's own program; a path where nothing lies gives a run without a host),
+// by default the built stand-in host.
+const jabraHost = resolve(
+  process.env['NIVRA_JABRA_HOST'] || join(repoRoot, 'dist', 'standin', 'jabrachromehost.mjs'),
+);
 // --as-installed: the shell believes it runs from an installed package (so it checks the
 // update feed of its manifest) instead of from its sources.
 const asInstalled = args.includes('--as-installed');
@@ -86,6 +124,7 @@ const options = {
   argv: shellArgv,
   env: { ...process.env },
   userDataDir,
+  jabraHost,
   isPackaged: asInstalled,
 };
 
@@ -99,9 +138,10 @@ if (lock && !lock.held) {
   console.log('dev-main: a shell already runs for this user data folder; handed the command line over');
   process.exit(0);
 }
+await started(lock ? async () => lock.release() : undefined);
 rmSync(join(userDataDir, 'relaunch.json'), { force: true });
 
-let started: { platform: Platform; control: MemoryControl; close: () => Promise<void> };
+let runtimeUp: { platform: Platform; control: MemoryControl; close: () => Promise<void> };
 if (runtime === 'chromium') {
   const { createChromiumPlatform } = await import('./chromium/index.js');
   const { startControlServer } = await import('./control-server.js');
@@ -113,6 +153,7 @@ if (runtime === 'chromium') {
     ...(headlessEnv !== undefined ? { headless: headlessEnv === '1' } : {}),
     ...(browserHome ? { browserEnv: { ...process.env, HOME: browserHome } } : {}),
   });
+  await started(() => rt.control.chromium.close().finally(() => lock?.release()));
   const windows = () =>
     rt.control.chromium.windows().map((w) => ({
       title: w.getTitle(),
@@ -135,7 +176,7 @@ if (runtime === 'chromium') {
   }
   console.log(`dev-main: devtools port ${rt.control.chromium.devtoolsPort}`);
   console.log(`dev-main: control surface on 127.0.0.1:${controlServer.port} (token in control.json)`);
-  started = {
+  runtimeUp = {
     ...rt,
     close: () =>
       controlServer
@@ -150,15 +191,11 @@ if (runtime === 'chromium') {
   rt.control.pages.onScript(({ code }) =>
     /^create\w*Prompt\(/.test(code) ? new Promise(() => undefined) : undefined,
   );
-  started = { ...rt, close: () => Promise.resolve() };
+  runtimeUp = { ...rt, close: () => Promise.resolve() };
 }
-const { platform, control, close } = started;
-
-const end = (code: number): void => {
-  void close()
-    .catch((error: unknown) => console.error('dev-main: closing the runtime failed', error))
-    .finally(() => process.exit(code));
-};
+const { platform, control } = runtimeUp;
+await started(runtimeUp.close);
+starting = false;
 const timer =
   runForMs > 0
     ? setTimeout(() => {
@@ -166,8 +203,6 @@ const timer =
         end(0);
       }, runForMs)
     : undefined;
-process.on('SIGTERM', () => end(0));
-process.on('SIGINT', () => end(0));
 control.app.onEnded(() => {
   clearTimeout(timer);
   console.log(
@@ -185,7 +220,11 @@ control.app.onEnded(() => {
   end(control.app.exitCode ?? 0);
 });
 
-const core = startShell(platform);
+// This entry is a development run even where it plays an installed build (--as-installed):
+// it reads the manifest with its override itself, which an installed build never takes.
+const core = startShell(platform, {
+  manifest: readManifest(join(platform.electron.app.getAppPath(), 'package.json'), process.env),
+});
 // The standard variable for extra trusted CAs, read for the shell's own requests too (they
 // name their CAs explicitly, so Node's default trust does not reach them by itself).
 const extraCaFile = process.env['NODE_EXTRA_CA_CERTS'];

@@ -11,19 +11,35 @@
  *                                     shows the download, "Install later" after 15 s, and the
  *                                     download completes after 25 s (then the install runs)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { trustCaInNssStore } from '../runtimes/chromium/trust.js';
 import { mountAgentPage } from '../standin/agent/index.js';
+import { demoManifestOverride } from './demo-override.js';
+import { claimDemoRun } from './demo-run.js';
 import { startStandinPbx } from '../standin/index.js';
 import { mountUpdateFeed } from '../standin/updates.js';
 
 const root = join(import.meta.dirname, '..');
 const demoDir = join(root, '.demo');
 const args = process.argv.slice(2);
-if (args.includes('--fresh')) rmSync(join(demoDir, 'userdata'), { recursive: true, force: true });
 mkdirSync(demoDir, { recursive: true });
+
+const runFile = join(demoDir, 'demo-run.json');
+const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+const screensDir = join(demoDir, 'screens', stamp);
+const claim = claimDemoRun(runFile, screensDir);
+if (!claim.claimed) {
+  console.error(
+    `A demo already runs from this checkout (process ${claim.runningPid}); stop it (Ctrl+C in its terminal) before starting another.`,
+  );
+  process.exit(1);
+}
+process.on('exit', () => claim.release());
+const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+if (args.includes('--fresh')) rmSync(join(demoDir, 'userdata'), { recursive: true, force: true });
 
 export const DEMO_ACCOUNTS = [
   {
@@ -38,6 +54,16 @@ export const DEMO_ACCOUNTS = [
     webPassword: 'web-1002-secret',
     username: 'anna@pbx.example',
     email: 'anna@pbx.example',
+  },
+  {
+    // Signs in with a Microsoft account: the lookup sends the shell to the sign-in window, which
+    // waits for its "Sign in" button.
+    extension: '1003',
+    ident: 'demo1003-ident',
+    webPassword: 'web-1003-secret',
+    username: 'ms.agent@pbx.example',
+    type: 'MICROSOFT',
+    confirmSignIn: true,
   },
 ];
 
@@ -78,15 +104,13 @@ const browserHome = join(demoDir, 'browser-home');
 rmSync(browserHome, { recursive: true, force: true });
 trustCaInNssStore(browserHome, pbx.caCertPem);
 
-const override = {
-  prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpPort) },
-  usernameLookupHost: pbx.pbxHostPort,
-  ssoAuthorizeHost: pbx.pbxHostPort,
-  ssoRedirectHost: pbx.pbxHostPort,
+const override = demoManifestOverride({
+  httpPort: pbx.httpPort,
+  httpsPort: pbx.httpsPort,
+  httpsOrigin: pbx.httpsOrigin,
+  pbxHostPort: pbx.pbxHostPort,
   updateFeedUrl: updateFeed.url,
-  // An installed build reports to error tracking: here to a closed loopback port.
-  ...(withUpdate ? { sentryServerUrl: 'https://publickey@127.0.0.1:9/1' } : {}),
-};
+});
 const overrideFile = join(demoDir, 'manifest-override.json');
 writeFileSync(overrideFile, JSON.stringify(override, null, 2));
 
@@ -116,7 +140,7 @@ const env = {
   NODE_EXTRA_CA_CERTS: caFile,
   NIVRA_MANIFEST_OVERRIDE: overrideFile,
   NIVRA_BROWSER_HOME: browserHome,
-  NIVRA_SCREENSHOT_DIR: join(demoDir, 'screens'),
+  NIVRA_SCREENSHOT_DIR: screensDir,
   ...(headless ? { NIVRA_HEADLESS: '1' } : {}),
 };
 
@@ -125,9 +149,16 @@ Nivra demo
   Stand-in PBX:   ${pbx.httpOrigin} (provisioning), ${pbx.httpsOrigin} (PBX, user web at /agent)
   Accounts:       extension 1001 with the app-password demo1001-apppass
                   anna@pbx.example with the web password web-1002-secret
+                  ms.agent@pbx.example signs in with a Microsoft account (its window opens)
+                  (demo:drive -- signin ms.agent@pbx.example presses its "Sign in")
   User data:      ${userDataDir} (settings in storage/userdata.json, log in logs/)
-  Runtime:        ${electron ? 'Electron' : headless ? `Chromium, headless (no display): screenshots of the shell's windows go to ${join(demoDir, 'screens')}` : 'Chromium: the shell opens in a browser window'}
+  Runtime:        ${electron ? 'Electron' : headless ? `Chromium, headless (no display): screenshots of the shell's windows go to ${screensDir}` : 'Chromium: the shell opens in a browser window'}
+  Headset:        the stand-in headset host; the user web's headset area shows its device and
+                  button events. Press a button from another terminal:
+      npm run demo:drive -- headset offhook
   Update feed:    ${updateFeed.url} (${withUpdate ? `offers ${updateFeed.installerName ?? ''}` : 'checked with --with-update, which offers a newer release'})
+  Play the user from another terminal: npm run demo:drive -- signin 1001 demo1001-apppass
+                  (and back, logout, menu, link, lock, unlock, key, state, shot, headset)
   Send a call link to the running shell, from another terminal:
       node dist/main/dev-main.mjs --runtime=chromium --user-data-dir=${userDataDir} "tel:+46 8 123 45"
   Stop with Ctrl+C.

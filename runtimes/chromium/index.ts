@@ -27,9 +27,10 @@ import type {
 import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } from '../memory/index.js';
 import { bridgeSource } from './bridge-source.js';
 import { launchChromium, type LaunchedChromium } from './browser.js';
+import { startForReal } from './programs.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumWebContents, type PageHooks } from './web-contents.js';
-import { ChromiumBrowserWindow } from './window.js';
+import { ChromiumBrowserWindow, type FocusHolder } from './window.js';
 import { createChromiumUpdates, packagedPublisherNames, type RecordedInstall } from './updater.js';
 
 export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
@@ -105,6 +106,7 @@ function safeStorageKey(userDataDir: string): Buffer {
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumRuntime> {
   const memory = createMemoryPlatform({ ...options, safeStorageKey: safeStorageKey(options.userDataDir) });
+  if (options.jabraHost !== undefined) startForReal(memory.control, options.jabraHost);
   const launched = await launchChromium({
     profileDir: join(options.userDataDir, 'chromium-profile'),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
@@ -147,8 +149,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     filterRequest(contents, request) {
       return (contents.session as ChromiumSession).filterRequest(contents, request);
     },
-    onResponse(contents, url, statusCode, resourceType) {
-      (contents.session as ChromiumSession).onResponse(contents, url, statusCode, resourceType);
+    onResponse(contents, response) {
+      (contents.session as ChromiumSession).onResponse(contents, response);
+    },
+    onLogin(contents, event, details, authInfo, callback) {
+      app.emit('login', event, contents, details, authInfo, callback);
     },
   };
 
@@ -182,6 +187,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return { page, cdp };
   };
 
+  const focusHolder: FocusHolder = { focused: null, app };
   // A quit asks these windows to close, as Electron's quit asks every window.
   memory.control.app.useWindows(() => [...windows]);
   const quitting = (): boolean => (app as unknown as { isQuitting?: boolean }).isQuitting === true;
@@ -211,7 +217,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         session.context.then((ctx) => newPage(ctx)),
         source,
       );
-      super(opts, contents, windowGone, launched.headless);
+      super(opts, contents, windowGone, launched.headless, focusHolder);
       windows.push(this);
       created.push(this);
       app.emit('web-contents-created', { preventDefault() {} }, contents);

@@ -8,9 +8,10 @@
  */
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import type { LoadURLOptions } from 'electron';
+import type { AuthInfo, LoadURLOptions } from 'electron';
 import type {
   EventLike,
+  NavigationEventLike,
   SessionLike,
   WebContentsLike,
   WebFrameMainLike,
@@ -19,6 +20,46 @@ import { netErrorNumber } from './net-errors.js';
 
 /** Address the bridge's synchronous requests go to; the runtime answers them itself. */
 export const SYNC_REQUEST_URL = 'https://nivra-bridge.invalid/sync';
+/**
+ * The path of the synchronous request on a web page's own origin. Electron's synchronous
+ * messages are not subject to the page's content policy; a request to the page's own origin
+ * passes the usual policies ("default-src 'self'") once the page's policy is in force.
+ */
+export const SYNC_REQUEST_PATH = '/.nivra-bridge-sync';
+
+/** Whether a paused request is the bridge's synchronous request. */
+export function isSyncRequest(url: string, method: string): boolean {
+  if (url.startsWith(SYNC_REQUEST_URL)) return true;
+  if (method !== 'POST') return false;
+  try {
+    return new URL(url).pathname === SYNC_REQUEST_PATH;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs in every frame before the page's scripts: window.open asks the runtime first (a
+ * synchronous request that never leaves the browser), so that the page's window-open handler
+ * decides before the new window makes any request, and a refused window.open returns null.
+ */
+export const WINDOW_OPEN_GUARD = `(function () {
+  var open = window.open;
+  var address = /^https?:$/.test(location.protocol) ? location.origin + ${JSON.stringify(SYNC_REQUEST_PATH)} : ${JSON.stringify(SYNC_REQUEST_URL)};
+  window.open = function (url, target, features) {
+    var asked = url === undefined || url === '' ? 'about:blank' : new URL(String(url), location.href).href;
+    try {
+      var x = new XMLHttpRequest();
+      x.open('POST', address, false);
+      x.setRequestHeader('Content-Type', 'text/plain');
+      x.send(JSON.stringify({ windowOpen: { url: asked, frameName: target ? String(target) : '', features: features ? String(features) : '' } }));
+      if (JSON.parse(x.responseText).returnValue !== true) return null;
+    } catch (e) {
+      return null;
+    }
+    return open.apply(window, arguments);
+  };
+})();`;
 
 export interface PageHooks {
   /** A message of a page on the bridge binding. */
@@ -33,14 +74,52 @@ export interface PageHooks {
   /** The session's request filter: true cancels the request. */
   filterRequest(contents: ChromiumWebContents, request: FilteredRequest): Promise<boolean>;
   /** The session's response watch. */
-  onResponse(contents: ChromiumWebContents, url: string, statusCode: number, resourceType: string): void;
+  onResponse(contents: ChromiumWebContents, response: ObservedResponse): void;
+  /** Passes a page's 'login' on to the application, with the same event. */
+  onLogin(
+    contents: ChromiumWebContents,
+    event: EventLike,
+    details: { url: string; pid: number },
+    authInfo: AuthInfo,
+    callback: (username?: string, password?: string) => void,
+  ): void;
 }
 
 export interface FilteredRequest {
   url: string;
   method: string;
   postData: string | undefined;
+  /** Electron's name of the resource type (mainFrame, subFrame, script, xhr, ...). */
   resourceType: string;
+}
+
+/** A response as the session's header watch sees it, headers in Electron's form. */
+export interface ObservedResponse {
+  url: string;
+  method: string;
+  statusCode: number;
+  statusText: string;
+  resourceType: string;
+  headers: Record<string, string[]>;
+}
+
+/** Electron's resource type names for the protocol's. */
+const RESOURCE_TYPES: Record<string, string> = {
+  Stylesheet: 'stylesheet',
+  Script: 'script',
+  Image: 'image',
+  Font: 'font',
+  Media: 'media',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  WebSocket: 'webSocket',
+};
+
+/** The protocol gives repeated headers as one value with line breaks. */
+function headerLists(headers: Record<string, string>): Record<string, string[]> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.split('\n')]));
 }
 
 /** One loadURL() in flight: settled once, by its own document or by what replaced it. */
@@ -76,6 +155,16 @@ class ControlEvent implements EventLike {
   }
 }
 
+class NavigationEvent extends ControlEvent implements NavigationEventLike {
+  readonly isSameDocument = false;
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+  ) {
+    super();
+  }
+}
+
 let nextContentsId = 1;
 
 export class ChromiumWebContents extends EventEmitter implements WebContentsLike {
@@ -97,6 +186,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
    */
   private committedLoaderId: string | undefined;
   private readonly loadedLoaderIds = new Set<string>();
+  /** The address of a top-frame load that the shell itself started (a load or a reload), until its request is seen. */
+  private shellNavigation: string | undefined;
+  private readonly requestMethods = new Map<string, string>();
 
   page!: Page;
   private cdp!: CDPSession;
@@ -132,6 +224,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       const url = errorPage ? (f.unreachableUrl ?? '') : f.url + (f.urlFragment ?? '');
       this.frames.set(f.id, { id: f.id, parentId: f.parentId, url });
       if (f.parentId) return;
+      this.shellNavigation = undefined;
       this.mainFrameId = f.id;
       this.pendingHeaders = undefined;
       if (errorPage) {
@@ -198,11 +291,23 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
       this.hooks.onIpc(this, frame, message.channel, message.args as unknown[]);
     });
+    cdp.on('Network.requestWillBeSent', (e) => {
+      this.requestMethods.set(e.requestId, e.request.method);
+    });
+    cdp.on('Network.loadingFinished', (e) => this.requestMethods.delete(e.requestId));
+    cdp.on('Network.loadingFailed', (e) => this.requestMethods.delete(e.requestId));
     cdp.on('Network.responseReceived', (e) => {
       if (e.type === 'Document' && e.frameId === (this.mainFrameId || e.frameId)) {
         this.pendingStatus = { status: e.response.status, statusText: e.response.statusText };
       }
-      this.hooks.onResponse(this, e.response.url, e.response.status, e.type);
+      this.hooks.onResponse(this, {
+        url: e.response.url,
+        method: this.requestMethods.get(e.requestId) ?? 'GET',
+        statusCode: e.response.status,
+        statusText: e.response.statusText,
+        resourceType: this.resourceType(e.type, e.frameId),
+        headers: headerLists(e.response.headers as Record<string, string>),
+      });
     });
     cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
     cdp.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
@@ -221,6 +326,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       }),
       cdp.send('Runtime.addBinding', { name: '__nivraIpc' }),
     ]);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_GUARD });
     if (bridgeSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource });
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
@@ -233,6 +339,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       this.destroyed = true;
       this.emit('destroyed');
     });
+  }
+
+  private resourceType(type: string, frameId: string | undefined): string {
+    if (type === 'Document') return !frameId || frameId === this.mainFrameId ? 'mainFrame' : 'subFrame';
+    return RESOURCE_TYPES[type] ?? 'other';
   }
 
   private frameOf(frameId: string | undefined): WebFrameMainLike {
@@ -274,19 +385,68 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     return { url, origin, parent: null, top: null, routingId: hashId(info.id), processId: 1 };
   }
 
+  /**
+   * Electron's navigation events for a document request: 'will-redirect' for a server
+   * redirect of the top frame; for a navigation the page started itself (not `loadURL` or a
+   * reload), 'will-frame-navigate' and then, for the top frame, 'will-navigate'. True when a
+   * listener stopped it.
+   */
+  private navigationStopped(e: {
+    request: { url: string };
+    frameId: string;
+    redirectedRequestId?: string;
+  }): boolean {
+    const isMainFrame = e.frameId === this.mainFrameId;
+    const details = (): NavigationEvent => new NavigationEvent(e.request.url, isMainFrame);
+    if (e.redirectedRequestId !== undefined) {
+      if (!isMainFrame) return false;
+      const event = details();
+      this.emit('will-redirect', event, event.url, false, true, 1, hashId(e.frameId));
+      return event.defaultPrevented;
+    }
+    if (
+      isMainFrame &&
+      this.shellNavigation !== undefined &&
+      sameDocument(e.request.url, this.shellNavigation)
+    ) {
+      this.shellNavigation = undefined;
+      return false;
+    }
+    const frameEvent = details();
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return true;
+    if (!isMainFrame) return false;
+    const event = details();
+    this.emit('will-navigate', event, event.url, false, true, 1, hashId(e.frameId));
+    return event.defaultPrevented;
+  }
+
   private async onRequestPaused(e: {
     requestId: string;
     request: { url: string; method: string; postData?: string; headers: Record<string, string> };
     frameId: string;
     resourceType: string;
+    redirectedRequestId?: string;
   }): Promise<void> {
     const cdp = this.cdp;
     try {
-      if (e.request.url.startsWith(SYNC_REQUEST_URL)) {
+      // A stopped navigation fails as aborted: a load of the shell's own that it ends is
+      // rejected with -3 and emits no 'did-fail-load'.
+      if (e.resourceType === 'Document' && this.navigationStopped(e)) {
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        return;
+      }
+      if (isSyncRequest(e.request.url, e.request.method)) {
         let answer: unknown = null;
         try {
-          const msg = JSON.parse(e.request.postData ?? '{}') as { channel?: unknown; args?: unknown };
-          if (typeof msg.channel === 'string' && Array.isArray(msg.args)) {
+          const msg = JSON.parse(e.request.postData ?? '{}') as {
+            channel?: unknown;
+            args?: unknown;
+            windowOpen?: { url?: unknown; frameName?: unknown; features?: unknown };
+          };
+          if (msg.windowOpen !== undefined) {
+            answer = this.decideWindowOpen(msg.windowOpen);
+          } else if (typeof msg.channel === 'string' && Array.isArray(msg.args)) {
             answer = this.hooks.onIpcSync(this, this.frameOf(e.frameId), msg.channel, msg.args as unknown[]);
           }
         } catch {
@@ -308,10 +468,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
         url: e.request.url,
         method: e.request.method,
         postData: e.request.postData,
-        resourceType: e.resourceType,
+        resourceType: this.resourceType(e.resourceType, e.frameId),
       });
       if (cancel) {
-        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        // As Electron fails a request its filter cancelled: ERR_BLOCKED_BY_CLIENT (-20).
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
         return;
       }
       if (this.pendingHeaders && e.resourceType === 'Document' && e.frameId === this.mainFrameId) {
@@ -355,22 +516,21 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       host = e.authChallenge.origin;
     }
     const event = new ControlEvent();
-    this.emit(
-      'login',
-      event,
-      { url: e.request.url, pid: 0 },
-      {
-        isProxy: e.authChallenge.source === 'Proxy',
-        scheme: e.authChallenge.scheme.toLowerCase(),
-        host,
-        port,
-        realm: e.authChallenge.realm,
-      },
-      (username?: string, password?: string) => {
-        if (username === undefined || password === undefined) answer({ response: 'CancelAuth' });
-        else answer({ response: 'ProvideCredentials', username, password });
-      },
-    );
+    const details = { url: e.request.url, pid: 0 };
+    const authInfo: AuthInfo = {
+      isProxy: e.authChallenge.source === 'Proxy',
+      scheme: e.authChallenge.scheme.toLowerCase(),
+      host,
+      port,
+      realm: e.authChallenge.realm,
+    };
+    const callback = (username?: string, password?: string): void => {
+      if (username === undefined || password === undefined) answer({ response: 'CancelAuth' });
+      else answer({ response: 'ProvideCredentials', username, password });
+    };
+    this.emit('login', event, details, authInfo, callback);
+    // Electron passes a page's login on to the app, with the same event.
+    this.hooks.onLogin(this, event, details, authInfo, callback);
     // As in Electron: without preventDefault() the challenge is not answered by the listener.
     if (!event.defaultPrevented) answer({ response: 'CancelAuth' });
   }
@@ -449,6 +609,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
         this.loading = true;
         this.emit('did-start-loading');
       }
+      this.shellNavigation = load.url;
       const result = await this.cdp.send('Page.navigate', { url: load.url });
       if (result.errorText) {
         this.failLoad(load, result.errorText);
@@ -537,7 +698,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     }
   }
 
+  /** Arguments must survive a structured clone, as in Electron: anything else throws here. */
   send(channel: string, ...args: unknown[]): void {
+    structuredClone(args);
     if (this.destroyed) return;
     const code = `window.__nivraDeliver && window.__nivraDeliver(${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(args))})`;
     void this.attached
@@ -546,11 +709,21 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   }
 
   reload(): void {
-    void this.attached.then(() => this.cdp.send('Page.reload', {})).catch(() => undefined);
+    void this.attached
+      .then(() => {
+        this.shellNavigation = this.getURL();
+        return this.cdp.send('Page.reload', {});
+      })
+      .catch(() => undefined);
   }
 
   reloadIgnoringCache(): void {
-    void this.attached.then(() => this.cdp.send('Page.reload', { ignoreCache: true })).catch(() => undefined);
+    void this.attached
+      .then(() => {
+        this.shellNavigation = this.getURL();
+        return this.cdp.send('Page.reload', { ignoreCache: true });
+      })
+      .catch(() => undefined);
   }
 
   /** Chromium offers its developer tools only in a headed window opened by a person. */
@@ -573,17 +746,47 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   }
 
   private windowOpenHandler: Parameters<WebContentsLike['setWindowOpenHandler']>[0] | undefined;
+  /** Popups that window.open opens after the handler allowed them (decided already). */
+  private allowedOpens = 0;
+  private watchingPopups = false;
 
+  /** The handler's answer to a window.open of the page, before the new window exists. */
+  private decideWindowOpen(asked: { url?: unknown; frameName?: unknown; features?: unknown }): boolean {
+    const features = typeof asked.features === 'string' ? asked.features : '';
+    const response = this.windowOpenHandler?.({
+      url: typeof asked.url === 'string' ? asked.url : 'about:blank',
+      frameName: typeof asked.frameName === 'string' ? asked.frameName : '',
+      features,
+      disposition: features === '' ? 'foreground-tab' : 'new-window',
+      referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
+    });
+    // Without a handler Electron lets the window open.
+    const allowed = response === undefined || response.action === 'allow';
+    if (allowed) this.allowedOpens++;
+    return allowed;
+  }
+
+  /**
+   * window.open is decided before the window opens; other popups (links that open a new
+   * window) reach the handler only once the browser has opened them, and a refused one is
+   * closed again.
+   */
   setWindowOpenHandler(handler: Parameters<WebContentsLike['setWindowOpenHandler']>[0]): void {
     this.windowOpenHandler = handler;
+    if (this.watchingPopups) return;
+    this.watchingPopups = true;
     void this.attached.then(() =>
       this.page.on('popup', (popup) => {
+        if (this.allowedOpens > 0) {
+          this.allowedOpens--;
+          return;
+        }
         const response = this.windowOpenHandler?.({
           url: popup.url(),
           frameName: '',
           features: '',
-          disposition: 'new-window',
-          referrer: { url: this.getURL(), policy: 'default' },
+          disposition: 'foreground-tab',
+          referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
         });
         if (!response || response.action === 'deny') void popup.close().catch(() => undefined);
       }),
@@ -612,6 +815,19 @@ function parseHeaders(extra: string | undefined): Record<string, string> | undef
     if (i > 0) headers[line.slice(0, i).trim()] = line.slice(i + 1).trim();
   }
   return Object.keys(headers).length ? headers : undefined;
+}
+
+/** Whether two addresses name the same document (the fragment aside). */
+function sameDocument(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    x.hash = '';
+    y.hash = '';
+    return x.href === y.href;
+  } catch {
+    return a === b;
+  }
 }
 
 function hashId(id: string): number {

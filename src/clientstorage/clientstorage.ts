@@ -8,6 +8,7 @@ import { readSettingsFile, removeLeftoverTempFiles, writeSettingsFile } from './
 import { localValueChecks, satisfiesRule } from './rules.js';
 import { createSecretCodec, isSecretSetting, PROTECTED_PREFIX } from './secrets.js';
 import type { ClientStorage } from './types.js';
+import { errorText } from '../shared/error-text.js';
 
 export const STORAGE_FOLDER = 'storage';
 export const STORAGE_FILE = 'userdata.json';
@@ -36,10 +37,6 @@ function isSettingValue(v: unknown): v is SettingValue {
     typeof v === 'boolean' ||
     (typeof v === 'number' && Number.isFinite(v))
   );
-}
-
-function errorDetails(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The file could not be read or makes no settings store: it is moved aside. */
@@ -74,6 +71,11 @@ export function setAsidePath(filePath: string, epochMs: number): string {
   return join(dirname(filePath), `${basename(filePath, '.json')}.unreadable-${stamp}.json`);
 }
 
+/** The store's own entry for `key`; never one inherited from a prototype. */
+function settingEntry(content: StoreContent, key: string): SettingEntry | undefined {
+  return Object.hasOwn(content.settings, key) ? content.settings[key] : undefined;
+}
+
 /** Secret values replaced by the mask, for log lines. */
 function masked(map: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -94,7 +96,7 @@ export function createClientStorage(core: Core): ClientStorage {
   const codec = createSecretCodec(core.platform.electron.safeStorage, {
     unreadable(key, error) {
       log()?.warn(
-        `Stored ${key} could not be unprotected and reads as unset: ${errorDetails(error)}`,
+        `Stored ${key} could not be unprotected and reads as unset: ${errorText(error)}`,
         'UserDataSecretUnreadable',
       );
     },
@@ -117,14 +119,15 @@ export function createClientStorage(core: Core): ClientStorage {
   }
 
   function setDirect(content: StoreContent, key: string, value: SettingValue): void {
-    const entry = content.settings[key];
+    const entry = settingEntry(content, key);
     if (entry) entry.value = value;
     else content.settings[key] = { value, default: null };
   }
 
   /** The file's form of the in-memory copy: secrets protected. */
   function serialise(content: StoreContent): string {
-    const settings: Record<string, SettingEntry> = {};
+    // Without a prototype: a "__proto__" key is then an ordinary member.
+    const settings = Object.create(null) as Record<string, SettingEntry>;
     for (const [key, entry] of Object.entries(content.settings)) {
       settings[key] = { value: codec.toFile(key, entry.value, entry.default), default: entry.default };
     }
@@ -141,7 +144,7 @@ export function createClientStorage(core: Core): ClientStorage {
     try {
       parsed = JSON.parse(readSettingsFile(filePath));
     } catch (error) {
-      throw new UnreadableSettingsFile(errorDetails(error));
+      throw new UnreadableSettingsFile(errorText(error));
     }
     const templateKeys = new Set(Object.keys(core.constants.packageJson.userdataJson.settings));
     const content = asStoreContent(parsed, templateKeys);
@@ -167,7 +170,7 @@ export function createClientStorage(core: Core): ClientStorage {
       log()?.error(`Unreadable settings file moved aside to ${target}`, 'UserDataMovedAside');
     } catch (error) {
       log()?.error(
-        `Unreadable settings file ${filePath} could not be moved aside: ${errorDetails(error)}`,
+        `Unreadable settings file ${filePath} could not be moved aside: ${errorText(error)}`,
         'UserDataMovedAside',
       );
     }
@@ -187,7 +190,9 @@ export function createClientStorage(core: Core): ClientStorage {
   function mergeIntoTemplate(old: StoreContent): StoreContent {
     const content = template();
     for (const [key, entry] of Object.entries(old.settings)) {
-      const target = content.settings[key];
+      // Only the template's own keys: a file's "__proto__" entry would otherwise reach the
+      // shared object prototype.
+      const target = settingEntry(content, key);
       if (target) target.value = entry.value;
     }
     setDirect(content, 'currentSyncedAppVersion', core.constants.packageJson.version);
@@ -198,7 +203,7 @@ export function createClientStorage(core: Core): ClientStorage {
     try {
       return satisfiesRule(key, value, checks());
     } catch (error) {
-      log()?.error(`isLegalValue ${errorDetails(error)}`, 'UserDataIllegalWrite');
+      log()?.error(`isLegalValue ${errorText(error)}`, 'UserDataIllegalWrite');
       return false;
     }
   }
@@ -215,7 +220,7 @@ export function createClientStorage(core: Core): ClientStorage {
           try {
             writeFile(content);
           } catch (error) {
-            throw new Error(`Failed to create local file with userdata (${errorDetails(error)})`);
+            throw new Error(`Failed to create local file with userdata (${errorText(error)})`);
           }
           log()?.debug('Created local settings file');
         } else {
@@ -231,7 +236,7 @@ export function createClientStorage(core: Core): ClientStorage {
                 log()?.debug('Protected the secrets an older version left in plain');
               } catch (error) {
                 log()?.warn(
-                  `Could not protect the secrets in the settings file: ${errorDetails(error)}`,
+                  `Could not protect the secrets in the settings file: ${errorText(error)}`,
                   'UserDataWriteError',
                 );
               }
@@ -241,7 +246,7 @@ export function createClientStorage(core: Core): ClientStorage {
             try {
               writeFile(content);
             } catch (error) {
-              throw new Error(`Failed to create local file with userdata (${errorDetails(error)})`);
+              throw new Error(`Failed to create local file with userdata (${errorText(error)})`);
             }
             log()?.debug(`Merged local settings from version ${String(synced)}`);
           }
@@ -249,7 +254,7 @@ export function createClientStorage(core: Core): ClientStorage {
         userStorageCache = content;
         return { success: true, reason: '' };
       } catch (error) {
-        log()?.error(`Failed to init client storage: ${errorDetails(error)}`, 'UserDataFailedInit');
+        log()?.error(`Failed to init client storage: ${errorText(error)}`, 'UserDataFailedInit');
         if (error instanceof UnreadableSettingsFile) moveAside();
         return { success: false, reason: '' };
       }
@@ -262,7 +267,7 @@ export function createClientStorage(core: Core): ClientStorage {
     getPropertySync(key) {
       const content = userStorageCache;
       if (!content) return undefined;
-      const entry = Object.hasOwn(content.settings, key) ? content.settings[key] : undefined;
+      const entry = settingEntry(content, key);
       if (!entry) {
         log()?.debug(`getPropertySync: Tried to access nonexisting key: ${key}`);
         return undefined;
@@ -277,7 +282,7 @@ export function createClientStorage(core: Core): ClientStorage {
         if (!isPlainObject(settersMap)) throw new Error(INVALID_PARAMS);
         for (const [key, value] of Object.entries(settersMap)) {
           if (isSecretSetting(key) && typeof value === 'string') log()?.registerSecret(value);
-          const entry = Object.hasOwn(content.settings, key) ? content.settings[key] : undefined;
+          const entry = settingEntry(content, key);
           if (!entry || !isLegalValue(key, value)) throw new Error(INVALID_PARAMS);
           entry.value = value;
           const shown =
@@ -287,13 +292,13 @@ export function createClientStorage(core: Core): ClientStorage {
         try {
           writeFile(content);
         } catch (error) {
-          throw new Error(`Could not write changes back to file (${errorDetails(error)})`);
+          throw new Error(`Could not write changes back to file (${errorText(error)})`);
         }
         return true;
       } catch (error) {
         const map = isPlainObject(settersMap) ? JSON.stringify(masked(settersMap)) : String(settersMap);
         log()?.error(
-          `Failed setPropertySync with settersMap ${errorDetails(error)}:${map}`,
+          `Failed setPropertySync with settersMap ${errorText(error)}:${map}`,
           'UserDataWriteError',
         );
         return false;
@@ -310,7 +315,7 @@ export function createClientStorage(core: Core): ClientStorage {
         await session.cookies.flushStore().catch(() => undefined);
         return true;
       } catch (error) {
-        log()?.error(`Error during unlink of Cookies: ${errorDetails(error)}`, 'clearUserwebElectronData');
+        log()?.error(`Error during unlink of Cookies: ${errorText(error)}`, 'clearUserwebElectronData');
         return false;
       }
     },

@@ -12,6 +12,7 @@ import type {
 } from '../platform/boundary/index.js';
 import { createSecretMask } from './records.js';
 import type { ErrorTrackingClient, ErrorTrackingUser } from './types.js';
+import { errorText } from '../shared/error-text.js';
 
 export type { TrackingSdkOptions, TrackingTransport } from '../platform/boundary/index.js';
 
@@ -50,10 +51,6 @@ export function errorTrackingActive(core: Core): boolean {
 
 async function loadNodeSdk(): Promise<TrackingSdk> {
   return (await import('@sentry/node')) as unknown as TrackingSdk;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Masks secrets in any JSON-shaped value; a value that cannot be masked is dropped. */

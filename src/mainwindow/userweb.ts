@@ -9,6 +9,7 @@ import type { AuthenticationResponseDetails, AuthInfo } from 'electron';
 import type { BrowserWindowLike, EventLike } from '../platform/boundary/index.js';
 import { PAGE_TEXTS, type LocalPageName } from '../language/page-texts.js';
 import { pageCall } from './page-call.js';
+import { errorText } from '../shared/error-text.js';
 
 export const NOTSET = 'NOTSET';
 export const RELOAD_RETRY_DELAY_MS = 2000;
@@ -74,10 +75,6 @@ export function withoutFragment(address: string): string {
 
 function isLocalPageName(name: string): name is LocalPageName {
   return Object.hasOwn(PAGE_TEXTS, name);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The web engine's error number of a failed load, without its sign. */
@@ -283,7 +280,8 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
       const waitedMs = now() - startedMs;
       log()?.debug(`loadUrl finished but window is not ready for async requests (Waited ${waitedMs}ms)`);
       if (waitedMs > core.constants.userwebLoadTimeoutMs) {
-        win.webContents.session
+        // A fault in the next attempt is a fault of the shell: it ends the run as an unhandled rejection.
+        void win.webContents.session
           .clearCache()
           .catch((error: unknown) =>
             log()?.error(`clearCache failed: ${errorText(error)}`, 'clearCacheError'),
@@ -473,7 +471,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
           relaunchAndQuit();
           return;
         }
-        storage
+        void storage
           .clearUserwebElectronData()
           .catch(() => false)
           .then(() => relaunchAndQuit());

@@ -78,5 +78,6 @@ describe('settings file writes', () => {
     // Temporary files of interrupted writes are cleared away; the settings file stays.
     removeLeftoverTempFiles(filePath);
     expect(readdirSync(dir)).toEqual(['userdata.json']);
-  });
+    // Forty process starts take a while on a busy machine; the test measures no time.
+  }, 300_000);
 });

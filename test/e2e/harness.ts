@@ -4,13 +4,21 @@
  * port and the runtime's control surface.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { trustCaInNssStore } from '../../runtimes/chromium/trust.js';
 import { mountAgentPage, type AgentPage } from '../../standin/agent/index.js';
-import { startStandinPbx, type StandinAccount, type StandinPbx } from '../../standin/index.js';
+import {
+  ENDPOINT_PATHS,
+  startStandinPbx,
+  type RecordedRequest,
+  type StandinAccount,
+  type StandinPbx,
+} from '../../standin/index.js';
+import { scanForSecrets, type Secret } from '../support/secret-scan.js';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
 export const SCREENS = join(repoRoot, 'test-results', 'screens', 'e2e');
@@ -18,6 +26,34 @@ export const SCREENS = join(repoRoot, 'test-results', 'screens', 'e2e');
 export const ACCOUNTS: StandinAccount[] = [
   { extension: '1001', ident: 'e2e1001-apppass', webPassword: 'web-1001-secret' },
 ];
+
+/** Where a failed test's shell logs, output and last screens are kept (the run's temporary folder goes). */
+export const FAILED = join(repoRoot, 'test-results', 'e2e-failed');
+
+const liveEnvironments = new Set<Environment>();
+const liveShells = new Set<ShellRun>();
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail') return;
+  const keep = join(FAILED, ctx.task.name.replace(/[^\w.-]+/g, '_').slice(0, 120));
+  mkdirSync(keep, { recursive: true });
+  let n = 0;
+  for (const env of liveEnvironments) {
+    const logs = join(env.userDataDir, 'logs');
+    if (existsSync(logs)) cpSync(logs, join(keep, `logs-${n++}`), { recursive: true });
+  }
+  n = 0;
+  for (const run of liveShells) {
+    writeFileSync(join(keep, `output-${n}.txt`), run.output());
+    const pages = run.browser.contexts().flatMap((c) => c.pages());
+    for (const [i, page] of pages.entries()) {
+      await page
+        .screenshot({ path: join(keep, `screen-${n}-${i}.png`), timeout: 5000 })
+        .catch(() => undefined);
+    }
+    n++;
+  }
+});
 
 export interface Environment {
   readonly pbx: StandinPbx;
@@ -40,16 +76,21 @@ export async function startEnvironment(): Promise<Environment> {
   writeFileSync(
     overrideFile,
     JSON.stringify({
-      prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpPort) },
+      prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpsPort) },
       usernameLookupHost: pbx.pbxHostPort,
       ssoAuthorizeHost: pbx.pbxHostPort,
       ssoRedirectHost: pbx.pbxHostPort,
+      // Reports and uploads go to the stand-in, which records them for the secret scan.
+      postErrorJsonHost: '127.0.0.1',
+      postErrorJsonPort: String(pbx.httpsPort),
+      uploadLogFileURL: `${pbx.httpsOrigin}${REPORT_PATHS.logUpload}`,
+      crashSubmitUrl: `${pbx.httpsOrigin}${REPORT_PATHS.crashUpload}`,
     }),
   );
   const userDataDir = join(dir, 'userdata');
   mkdirSync(userDataDir, { recursive: true });
   mkdirSync(SCREENS, { recursive: true });
-  return {
+  const environment: Environment = {
     pbx,
     agent,
     dir,
@@ -61,8 +102,61 @@ export async function startEnvironment(): Promise<Environment> {
       NIVRA_BROWSER_HOME: browserHome,
       NIVRA_HEADLESS: '1',
     },
-    close: () => pbx.close(),
+    async close() {
+      liveEnvironments.delete(environment);
+      await pbx.close();
+      assertNoSecretsLeft(pbx, dir);
+    },
   };
+  liveEnvironments.add(environment);
+  return environment;
+}
+
+/** Where the run's reports and uploads arrive at the stand-in (the manifest's paths). */
+export const REPORT_PATHS = {
+  errorReport: '/tmp_uploaded_electron_data/post_data_obj.php',
+  logUpload: '/tmp_uploaded_electron_data/upload_file.php',
+  crashUpload: '/tmp_uploaded_electron_data/crash_reporter_upload.php',
+} as const;
+
+/**
+ * What of a recorded request may not carry a secret: everything, except the one place where
+ * a sign-in step hands its secret to the server it belongs to (the ident to the provisioning
+ * service and the PBX's provisioning page, the web password to the PBX login, the web
+ * credentials as the user web's HTTP authentication).
+ */
+function scannedPart(r: RecordedRequest): string | undefined {
+  const path = r.path.split('?')[0];
+  if (path === ENDPOINT_PATHS.phase2 || path === ENDPOINT_PATHS.phase3 || path === ENDPOINT_PATHS.login) {
+    return undefined;
+  }
+  const headers = { ...r.headers };
+  // HTTP authentication goes only to the server that asked for it (the browser sends it again
+  // for the rest of that server's paths); the reports and uploads never carry it.
+  if (!Object.values(REPORT_PATHS).some((p) => p === path)) delete headers.authorization;
+  return `${r.method} ${r.path}\n${JSON.stringify(headers)}\n${r.body}`;
+}
+
+/**
+ * The secret scan over every artifact of a run: the user data folder (logs, the settings
+ * file, the browser profile), the browser home and every recorded request outside the
+ * sign-in steps (reports, uploads, page requests). A finding fails the file's run.
+ */
+export function assertNoSecretsLeft(pbx: StandinPbx, dir: string): void {
+  const secrets: Secret[] = pbx.accounts.flatMap((a) => [
+    { name: `ident of ${a.extension}`, value: a.ident },
+    { name: `web password of ${a.extension}`, value: a.webPassword },
+  ]);
+  const texts = pbx.requests.flatMap((r, i) => {
+    const text = scannedPart(r);
+    return text === undefined ? [] : [{ where: `request ${i}: ${r.method} ${r.path.split('?')[0]}`, text }];
+  });
+  const found = scanForSecrets(secrets, [dir], texts);
+  if (found.length > 0) {
+    throw new Error(
+      `Secrets left in the clear:\n${found.map((f) => `  ${f.secret} (${f.form}) in ${f.where}`).join('\n')}`,
+    );
+  }
 }
 
 export interface ShellRun {
@@ -137,7 +231,7 @@ export async function startShellProcess(env: Environment, args: string[] = []): 
     });
     return res.json();
   };
-  return {
+  const run: ShellRun = {
     process: child,
     output: () => out,
     browser,
@@ -161,11 +255,14 @@ export async function startShellProcess(env: Environment, args: string[] = []): 
         ended: string;
       }>,
     async stop() {
+      liveShells.delete(run);
       await browser.close().catch(() => undefined);
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
     },
   };
+  liveShells.add(run);
+  return run;
 }
 
 /** A second start of the program with the given arguments (it hands them over and ends). */

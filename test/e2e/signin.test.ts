@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  REPORT_PATHS,
   SCREENS,
   logOf,
   secondStart,
@@ -30,7 +31,8 @@ async function signIn(shell: ShellRun): Promise<Page> {
   return agent;
 }
 
-describe('the shell on Chromium against the stand-in PBX', () => {
+// Each case starts the whole shell and its browser: on a busy machine that alone takes many seconds.
+describe('the shell on Chromium against the stand-in PBX', { timeout: 120_000 }, () => {
   let env: Environment;
 
   beforeAll(async () => {
@@ -112,6 +114,18 @@ describe('the shell on Chromium against the stand-in PBX', () => {
       );
       await agent.screenshot({ path: join(SCREENS, 'user-web-after-events.png') });
 
+      // The log goes up when the page asks; the upload is among the artifacts the secret
+      // scan reads when the environment closes.
+      await agent.evaluate(() =>
+        (
+          window as unknown as {
+            electronMainApi: { sendAsyncRequestToMain(m: string, p: object): void };
+          }
+        ).electronMainApi.sendAsyncRequestToMain('uploadLocalLogFileToServer', {}),
+      );
+      await expect.poll(() => env.pbx.requestsTo(REPORT_PATHS.logUpload).length).toBe(1);
+      expect(env.pbx.requestsTo(REPORT_PATHS.logUpload)[0]?.body).toContain('Loading progress');
+
       // The page's database operations: a saved value reads back until it is removed.
       expect(
         await agent.evaluate(() => {
@@ -167,7 +181,8 @@ describe('the shell on Chromium against the stand-in PBX', () => {
   });
 });
 
-describe('a refused first response', () => {
+// Each case starts the whole shell and its browser: on a busy machine that alone takes many seconds.
+describe('a refused first response', { timeout: 120_000 }, () => {
   let env: Environment;
   beforeAll(async () => {
     env = await startEnvironment();

@@ -12,7 +12,7 @@ import {
 } from '../../runtimes/memory/index.js';
 import { createCore, type Core } from '../../src/core/core.js';
 import type { SettingValue } from '../../src/core/manifest.js';
-import { createMainWindowModule } from '../../src/mainwindow/index.js';
+import { createMainWindowModule, DEFAULT_INTEGRATIONS } from '../../src/mainwindow/index.js';
 import { memoryStorage, recordingLogger, repoManifest, type LogLine } from '../support/test-doubles.js';
 
 export interface Shell {
@@ -24,9 +24,14 @@ export interface Shell {
   /** Creates the main window (sets `mainWindowCreated`). */
   createMainWindow(): MemoryBrowserWindow;
   win(): MemoryBrowserWindow;
+  /** Loads the user web (the `httpsUserWebURL` setting, set first when absent) into the main window. */
+  showUserWeb(): Promise<void>;
   /** Requests the shell sent to the main window's page on the bridge's request channel. */
   rendererRequests(): { method: unknown; params: unknown; id: unknown }[];
 }
+
+/** The user web's address in these tests, unless a test sets its own. */
+export const USER_WEB_URL = 'https://pbx.example.test/agent';
 
 export function makeShell(
   options: { platform?: NodeJS.Platform; settings?: Record<string, SettingValue> } = {},
@@ -40,7 +45,8 @@ export function makeShell(
   const storage = memoryStorage(manifest, options.settings);
   const settings = storage.values;
   core.modClientStorage = storage;
-  const windowModule = createMainWindowModule(core);
+  // This memory installation has no headset host program (whose absence is logged).
+  const windowModule = createMainWindowModule(core, { ...DEFAULT_INTEGRATIONS, startJabraHost: () => false });
   core.modWindow = windowModule;
 
   const win = (): MemoryBrowserWindow => {
@@ -59,6 +65,14 @@ export function makeShell(
       return win();
     },
     win,
+    showUserWeb() {
+      let url = settings.get('httpsUserWebURL');
+      if (typeof url !== 'string' || url === 'NOTSET') {
+        url = USER_WEB_URL;
+        settings.set('httpsUserWebURL', url);
+      }
+      return win().webContents.loadURL(url);
+    },
     rendererRequests: () =>
       control.pages
         .sent(win().webContents)
@@ -108,6 +122,8 @@ export function userWebPage(
     };
   }
   const context = vm.createContext(global);
+  // The shell calls the user web only while the main window shows it.
+  void shell.showUserWeb();
   shell.control.pages.onScript(({ code }) => {
     // A script that throws rejects executeJavaScript, as in the page.
     try {

@@ -42,6 +42,8 @@ describe('packaging configuration', () => {
       perUser.win?.signtoolOptions?.publisherName,
     );
     expect(perUser.win?.signtoolOptions?.publisherName).not.toHaveLength(0);
+    // The names reach the installed build's update configuration only while this is on.
+    expect(perUser.win?.verifyUpdateCodeSignature).toBe(true);
   });
 
   it('macOS: disk image and zip (the zip is what the update framework installs from)', () => {

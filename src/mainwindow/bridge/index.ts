@@ -18,6 +18,7 @@ import {
   type RendererMethodName,
 } from '../../shared/bridge-contract.js';
 import { METHOD_HANDLERS, PowerBlockerHelper, type MethodOutcome } from './methods.js';
+import { showsUserWeb } from '../guard/index.js';
 import { isAllowedSender } from './sender.js';
 import { pageValueText as textOf } from './text.js';
 
@@ -188,19 +189,26 @@ export function initIPCMain(core: Core): IpcMainBridge {
       }
       const win = core.modWindow?.mainWindowObj;
       if (!win || win.isDestroyed()) return;
+      // Requests carry the user web's data (a number from the clipboard, say): only to its origin.
+      if (!showsUserWeb(core, win.webContents)) {
+        core.logger?.debug(`request ${method} not sent: the main window does not show the user web`);
+        if (id !== 0) pendingRequestsObj.delete(id);
+        return;
+      }
       win.webContents.send(CHANNELS.asyncToRenderer, method, params, id);
     },
   };
   bridges.set(core, bridge);
 
   const handleAsync = (event: IpcMainEventLike, method: unknown, params: unknown, id: unknown): void => {
+    if (core.loadingProgressVariables.mainWindowIsClosing) return;
+    // A foreign page's payload is not even logged: it could be made to be costly to log.
+    if (!isAllowedSender(core, event)) return;
     if (method !== 'electronLog') {
       core.logger?.debug(
         `MAINAPI main received async message, method=${textOf(method)} params= ${paramsForLog(params)}`,
       );
     }
-    if (core.loadingProgressVariables.mainWindowIsClosing) return;
-    if (!isAllowedSender(core, event)) return;
 
     const documents = documentCounter(event.sender);
     const sendingDocument = documents.count;

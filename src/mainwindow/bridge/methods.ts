@@ -7,6 +7,7 @@ import {
   type BridgeMethodName,
   type CheckedParams,
 } from '../../shared/bridge-contract.js';
+import { compileIgnorePattern } from '../../logger/ignore.js';
 import { requestMediaAccess } from './media-access.js';
 import { openUrl } from './open-url.js';
 import { pageValueText } from './text.js';
@@ -94,6 +95,30 @@ function writeRendererLog(core: Core, msg: unknown, level: unknown): void {
   const category = `rendererError:${text.slice(0, 60)}`;
   if (level === 'ERROR') logger.error(`[renderer] ${text}`, category);
   else logger.debug(`[renderer] ${text}`, category);
+}
+
+/** Settings a page never reads: the secrets of the sign-in. */
+export const PAGE_UNREADABLE_SETTINGS: ReadonlySet<string> = new Set(['ident', 'httpsUserWebPassword']);
+/**
+ * Settings a page never writes: the sign-in's own (a page that set the web address would
+ * have the next start send the web credentials to a host of its choosing). Logging out and
+ * the sign-in flow change them on their own paths.
+ */
+export const PAGE_UNWRITABLE_SETTINGS: ReadonlySet<string> = new Set([
+  'ident',
+  'httpsUserWebPassword',
+  'httpsUserWebURL',
+  'httpsUserWebExtension',
+]);
+
+/** Whether a page may store `value` under `keyName`. */
+function pageMayWrite(keyName: string, value: SettingValue): boolean {
+  if (PAGE_UNWRITABLE_SETTINGS.has(keyName)) return false;
+  // The ignore pattern is matched against every reported line: only a pattern the
+  // linear-time engine takes is stored.
+  if (keyName === 'sentryIgnoreRegex' && typeof value === 'string')
+    return compileIgnorePattern(value) !== undefined;
+  return true;
 }
 
 function isSettingValue(v: unknown): v is SettingValue {
@@ -188,6 +213,10 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
     const keyName = str(params['keyName']);
     const newValue = params['newValue'];
     if (!isSettingValue(newValue)) return unexpectedErrorResponse();
+    if (!pageMayWrite(keyName, newValue)) {
+      core.logger?.warn(`A page was refused writing the setting ${keyName}`, 'setElectronStorageProperty');
+      return unexpectedErrorResponse();
+    }
     if (!storage.setPropertiesSync({ [keyName]: newValue })) return unexpectedErrorResponse();
     if (keyName === 'electronLanguage') {
       const language = need(core.modLanguage, 'Language');
@@ -198,7 +227,11 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
     return ok();
   },
   getElectronStorageProperty: ({ core, params }) => {
-    const value = need(core.modClientStorage, 'Settings store').getPropertySync(str(params['keyName']));
+    const keyName = str(params['keyName']);
+    const storage = need(core.modClientStorage, 'Settings store');
+    // The secrets are answered as a key the store lacks.
+    if (PAGE_UNREADABLE_SETTINGS.has(keyName)) return {};
+    const value = storage.getPropertySync(keyName);
     return value === undefined ? {} : { result: value };
   },
   NotifyCallStarted: ({ params, powerBlockers }) => {
@@ -243,12 +276,8 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
   uploadLocalLogFileToServer: ({ core }) => {
     const errors = need(core.modError, 'Error handling');
     const upload = need(errors.uploadLocalLogFileToServer?.bind(errors), 'Log upload');
-    return new Promise((resolve) => {
-      upload(
-        () => resolve(ok()),
-        () => resolve(unexpectedErrorResponse()),
-      );
-    });
+    // The upload settles with whether the file was delivered; it never rejects.
+    return upload().then((delivered) => (delivered ? ok() : unexpectedErrorResponse()));
   },
   doUserwebReload: ({ core }) => {
     need(core.modWindow, 'Main window').loadUserWeb();

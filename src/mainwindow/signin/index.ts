@@ -7,7 +7,8 @@ import type { Core } from '../../core/core.js';
 import type { UsernameLookupReply } from '../../auth/types.js';
 import type { BrowserWindowLike } from '../../platform/boundary/index.js';
 import { pageCall } from '../page-call.js';
-import { errorText, NOTSET, runInMainPage } from './pages.js';
+import { errorText } from '../../shared/error-text.js';
+import { NOTSET, runInMainPage } from './pages.js';
 import { createPasswordReset, type PasswordReset } from './reset.js';
 import { createOauthWindow } from './sso.js';
 

@@ -7,14 +7,6 @@ import { pageCall } from '../page-call.js';
 
 export const NOTSET = 'NOTSET';
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'error' in error) {
-    return errorText((error as { error: unknown }).error);
-  }
-  return String(error);
-}
-
 /** Runs a page function (every argument a text) in the main window's page. */
 export function runInMainPage(core: Core, name: string, ...texts: string[]): Promise<unknown> {
   const win = core.modWindow?.mainWindowObj;

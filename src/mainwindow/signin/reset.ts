@@ -6,7 +6,8 @@ import type { Core } from '../../core/core.js';
 import type { UsernameLookupReply } from '../../auth/types.js';
 import { sendRequest, type RawResponse } from '../../auth/http.js';
 import { pbxAddress } from '../../auth/signin.js';
-import { errorText, loadMainWindowPage, mainWindowShows, runInMainPage } from './pages.js';
+import { errorText } from '../../shared/error-text.js';
+import { loadMainWindowPage, mainWindowShows, runInMainPage } from './pages.js';
 
 export const RESET_PATH = '/send_password_reset.php';
 export const RESET_PAGE = 'sendpasswordreset';
@@ -45,6 +46,8 @@ export function createPasswordReset(core: Core): PasswordReset {
         'Content-Length': Buffer.byteLength(body),
       },
       body,
+      // A PBX that takes the request and never answers must not keep it open for ever.
+      timeoutMs: core.constants.packageJson.prosysConfObj.prosysTimeoutMs,
       ...(core.extraCaCerts ? { extraCaCerts: core.extraCaCerts } : {}),
     });
   }
@@ -82,6 +85,8 @@ export function createPasswordReset(core: Core): PasswordReset {
             result = await auth.onUsernameEnteredByUser(typed);
           } catch (error) {
             log()?.debug(`Password reset lookup failed: ${errorText(error)}`);
+            // The lookup server may answer the next press: "Send" stays usable.
+            reset.onSendPasswordReset(continuation);
             return;
           }
           // A username without "@" comes back unchanged: there is no PBX to ask.

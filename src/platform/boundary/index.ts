@@ -9,6 +9,7 @@ import type { PageContextMenuPort } from './context-menu.js';
 import type { ErrorTrackingSdkPort } from './error-tracking.js';
 import type { HostProcess } from './host.js';
 import type { IpcMainLike } from './ipc.js';
+import type { ProtocolLike } from './protocol.js';
 import type {
   ClipboardLike,
   CrashReporterLike,
@@ -34,6 +35,7 @@ export interface ElectronMain {
   readonly BrowserWindow: BrowserWindowStatic;
   readonly session: SessionStatic;
   readonly ipcMain: IpcMainLike;
+  readonly protocol: ProtocolLike;
   readonly dialog: DialogLike;
   readonly Menu: MenuStatic;
   readonly Tray: TrayStatic;
@@ -58,7 +60,16 @@ export interface Platform {
   readonly electron: ElectronMain;
   readonly host: HostProcess;
   /** Where the bridge script and the local pages are, as built. */
-  readonly paths: { readonly preload: string; readonly pages: string; readonly resources: string };
+  readonly paths: {
+    readonly preload: string;
+    readonly pages: string;
+    readonly resources: string;
+    /**
+     * The headset host program a development runtime planted; absent in shipped builds,
+     * which start the one installed next to the application.
+     */
+    readonly jabraHost?: string;
+  };
   /** The page context menu; absent on runtimes that have none. */
   readonly contextMenu?: PageContextMenuPort;
   /** The update framework; absent on runtimes that have none. */
@@ -73,6 +84,7 @@ export type * from './error-tracking.js';
 export type * from './events.js';
 export type * from './host.js';
 export type * from './ipc.js';
+export type * from './protocol.js';
 export type * from './renderer.js';
 export type * from './services.js';
 export type * from './session.js';
