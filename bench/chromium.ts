@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { QUIET_FLAGS, findChromium } from '../runtimes/chromium/browser.js';
-import { startEnvironment, startShellProcess, type Environment } from '../test/e2e/harness.js';
+import { startEnvironment, startShellProcess, type Environment } from '../test/e2e/environment.js';
 import {
   interleave,
   notes,

@@ -99,6 +99,9 @@ export async function runRelay(rounds: number): Promise<void> {
   const perMb: Record<string, number> = {};
   for (const mb of [1, 10, 100]) {
     const { pieces, frames } = stream(mb * 1024 * 1024);
+    // One unmeasured pass of each arm first: both are compiled before either is timed.
+    timed(() => relay(m, pieces), frames);
+    timed(() => bare(pieces), frames);
     const r = await interleave(rounds, {
       relay: async () => timed(() => relay(m, pieces), frames),
       bare: async () => timed(() => bare(pieces), frames),
