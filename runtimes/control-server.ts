@@ -9,6 +9,8 @@
  *   POST /keys/press            {"accelerator": "F9"}
  *   POST /clipboard             {"text": "+4681234"}
  *   POST /tray/<click|double-click|right-click>
+ *   GET  /menus                 the entries of the tray menu and the application menu
+ *   POST /menus/<tray|application>  {"labels": ["Settings", "Start at login"]}: picks an entry
  *   GET  /state                 tray, dock badge, windows, registered hotkeys, what was opened, how the run ended
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -16,7 +18,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { MemoryControl } from './memory/index.js';
+import type { MemoryControl, MemoryMenu } from './memory/index.js';
 
 export interface WindowState {
   title: string;
@@ -36,6 +38,26 @@ export interface ControlServer {
 
 const POWER_EVENTS = ['suspend', 'resume', 'lock-screen', 'unlock-screen', 'shutdown'] as const;
 type PowerEvent = (typeof POWER_EVENTS)[number];
+
+export interface MenuEntry {
+  label: string;
+  enabled: boolean;
+  checked?: boolean;
+  submenu?: MenuEntry[];
+}
+
+/** A menu's entries as a user sees them: visible ones, without separators. */
+export function menuEntries(menu: MemoryMenu | null): MenuEntry[] {
+  if (!menu) return [];
+  return menu.items
+    .filter((item) => item.visible && item.type !== 'separator')
+    .map((item) => ({
+      label: item.label,
+      enabled: item.enabled,
+      ...(item.type === 'checkbox' || item.type === 'radio' ? { checked: item.checked } : {}),
+      ...(item.submenu ? { submenu: menuEntries(item.submenu) } : {}),
+    }));
+}
 
 function readBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve) => {
@@ -98,6 +120,17 @@ export async function startControlServer(
         });
         return;
       }
+      // The tray's menu as a right-click opens it (its entries may be made at that moment).
+      const trayMenu = (): MemoryMenu | null => {
+        const tray = control.trays.all()[0];
+        return tray ? control.trays.openMenu(tray) : null;
+      };
+      const menuNamed = (name: string | undefined): MemoryMenu | null | undefined =>
+        name === 'tray' ? trayMenu() : name === 'application' ? control.menus.application : undefined;
+      if (req.method === 'GET' && url.pathname === '/menus') {
+        reply(200, { tray: menuEntries(trayMenu()), application: menuEntries(control.menus.application) });
+        return;
+      }
       if (req.method !== 'POST') {
         reply(405, { error: 'method not allowed' });
         return;
@@ -135,6 +168,25 @@ export async function startControlServer(
         }
         control.trays.click(tray, parts[1] as 'click' | 'double-click' | 'right-click');
         reply(200, { clicked: parts[1] });
+        return;
+      }
+      if (parts[0] === 'menus' && parts.length === 2) {
+        const menu = menuNamed(parts[1]);
+        const labels = (body as { labels?: unknown } | undefined)?.labels;
+        if (menu === undefined || !Array.isArray(labels) || !labels.every((l) => typeof l === 'string')) {
+          reply(400, { error: 'a menu (tray or application) and the labels of an entry required' });
+          return;
+        }
+        if (!menu) {
+          reply(404, { error: `no ${parts[1] ?? ''} menu` });
+          return;
+        }
+        const entry = menu.find(...(labels as string[]));
+        if (!entry) {
+          reply(404, { error: `no entry ${JSON.stringify(labels)}` });
+          return;
+        }
+        reply(200, { picked: labels, done: control.menus.click(menu, labels as string[]) });
         return;
       }
       reply(404, { error: 'unknown control' });

@@ -48,6 +48,35 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+// A stop signal may come at any moment, also while the browser is being started: the run
+// then ends at the next step of the start, closing what is up by then, so that no browser is
+// left running on the user's profile.
+let closeAll: () => Promise<void> = () => Promise.resolve();
+let starting = true;
+let endCode: number | undefined;
+function finish(): void {
+  void closeAll()
+    .catch((error: unknown) => console.error('dev-main: closing the runtime failed', error))
+    .finally(() => process.exit(endCode ?? 0));
+}
+function end(code: number): void {
+  if (endCode !== undefined) return;
+  endCode = code;
+  if (!starting) finish();
+}
+process.on('SIGTERM', () => end(0));
+process.on('SIGINT', () => end(0));
+/**
+ * A step of the start is done; `close` closes everything up so far. When an end was asked
+ * for meanwhile, it happens now and the start goes no further.
+ */
+async function started(close?: () => Promise<void>): Promise<void> {
+  if (close) closeAll = close;
+  if (endCode === undefined) return;
+  finish();
+  await new Promise<never>(() => undefined);
+}
+
 const args = process.argv.slice(2);
 const runtime = selectRuntimeName(args, process.env, process.versions['electron'] !== undefined);
 if (runtime === 'electron') fail('inside Electron the Electron entry starts the shell');
@@ -99,9 +128,10 @@ if (lock && !lock.held) {
   console.log('dev-main: a shell already runs for this user data folder; handed the command line over');
   process.exit(0);
 }
+await started(lock ? async () => lock.release() : undefined);
 rmSync(join(userDataDir, 'relaunch.json'), { force: true });
 
-let started: { platform: Platform; control: MemoryControl; close: () => Promise<void> };
+let runtimeUp: { platform: Platform; control: MemoryControl; close: () => Promise<void> };
 if (runtime === 'chromium') {
   const { createChromiumPlatform } = await import('./chromium/index.js');
   const { startControlServer } = await import('./control-server.js');
@@ -113,6 +143,7 @@ if (runtime === 'chromium') {
     ...(headlessEnv !== undefined ? { headless: headlessEnv === '1' } : {}),
     ...(browserHome ? { browserEnv: { ...process.env, HOME: browserHome } } : {}),
   });
+  await started(() => rt.control.chromium.close().finally(() => lock?.release()));
   const windows = () =>
     rt.control.chromium.windows().map((w) => ({
       title: w.getTitle(),
@@ -135,7 +166,7 @@ if (runtime === 'chromium') {
   }
   console.log(`dev-main: devtools port ${rt.control.chromium.devtoolsPort}`);
   console.log(`dev-main: control surface on 127.0.0.1:${controlServer.port} (token in control.json)`);
-  started = {
+  runtimeUp = {
     ...rt,
     close: () =>
       controlServer
@@ -150,15 +181,11 @@ if (runtime === 'chromium') {
   rt.control.pages.onScript(({ code }) =>
     /^create\w*Prompt\(/.test(code) ? new Promise(() => undefined) : undefined,
   );
-  started = { ...rt, close: () => Promise.resolve() };
+  runtimeUp = { ...rt, close: () => Promise.resolve() };
 }
-const { platform, control, close } = started;
-
-const end = (code: number): void => {
-  void close()
-    .catch((error: unknown) => console.error('dev-main: closing the runtime failed', error))
-    .finally(() => process.exit(code));
-};
+const { platform, control } = runtimeUp;
+await started(runtimeUp.close);
+starting = false;
 const timer =
   runForMs > 0
     ? setTimeout(() => {
@@ -166,8 +193,6 @@ const timer =
         end(0);
       }, runForMs)
     : undefined;
-process.on('SIGTERM', () => end(0));
-process.on('SIGINT', () => end(0));
 control.app.onEnded(() => {
   clearTimeout(timer);
   console.log(

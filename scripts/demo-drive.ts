@@ -1,16 +1,23 @@
 /**
  * Plays the user and the system against a running demo (npm run demo), for machines
  * without a display: it types into the startup page over the browser's DevTools port and
- * fires system events through the runtime's control surface.
+ * fires system events and menu entries through the runtime's control surface.
  *
  *   npm run demo:drive -- signin 1001 demo1001-apppass   sign in on the startup page
+ *   npm run demo:drive -- back                             "Back" on the password or reset page
+ *   npm run demo:drive -- retry | logout                   "Try again" or "Log out" on the failure
+ *                                                          screen; "logout" elsewhere picks the
+ *                                                          menu's "Log out"
+ *   npm run demo:drive -- menu                             the tray and application menus
+ *   npm run demo:drive -- menu tray "Open"                 pick an entry (labels as listed)
+ *   npm run demo:drive -- menu application Settings "Start at login"
  *   npm run demo:drive -- link "tel:+46 8 123 45"          a call link clicked elsewhere
  *   npm run demo:drive -- lock | unlock                    the screen is locked or unlocked
  *   npm run demo:drive -- key F11                          a global hotkey (F11 places a call
  *                                                          to the clipboard's number)
  *   npm run demo:drive -- clipboard "+4681234"             set the clipboard
  *   npm run demo:drive -- state                            tray, windows, hotkeys
- *   npm run demo:drive -- shot                             screenshots into .demo/screens/
+ *   npm run demo:drive -- shot                             screenshots into this run's folder
  *   npm run demo:drive -- records | webdoc                 the user web asks for a patient record
  *                                                          or a Webdoc session window
  *   npm run demo:drive -- troubleshoot                     the user web restarts the shell into
@@ -20,10 +27,21 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import type { MenuEntry } from '../runtimes/control-server.js';
 
 const root = join(import.meta.dirname, '..');
-const userDataDir = process.env['NIVRA_USER_DATA_DIR'] ?? join(root, '.demo', 'userdata');
+const demoDir = join(root, '.demo');
+const userDataDir = process.env['NIVRA_USER_DATA_DIR'] ?? join(demoDir, 'userdata');
 const [command, ...rest] = process.argv.slice(2);
+
+const USAGE =
+  'commands: signin <user> <password> | back | retry | logout | menu [tray|application <label>...] | ' +
+  'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | records | webdoc | troubleshoot';
+
+/** A mistake of the user's or a state of the shell that the driver reports as such. */
+class DriveError extends Error {}
+
+const NOT_RUNNING = `No running demo found for ${userDataDir}: start it with "npm run demo".`;
 
 interface ControlFile {
   port: number;
@@ -35,23 +53,40 @@ function controlFile(): ControlFile {
   try {
     return JSON.parse(readFileSync(join(userDataDir, 'control.json'), 'utf8')) as ControlFile;
   } catch {
-    console.error(`No running demo found for ${userDataDir}: start it with "npm run demo".`);
-    process.exit(2);
+    throw new DriveError(NOT_RUNNING);
   }
 }
 
 async function control(path: string, body?: unknown, method = 'POST'): Promise<unknown> {
   const { port, token } = controlFile();
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return res.json();
+  let res: Response;
+  try {
+    res = await fetch(`http://127.0.0.1:${port}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      signal: AbortSignal.timeout(10_000),
+    });
+  } catch {
+    throw new DriveError(NOT_RUNNING);
+  }
+  const answer = (await res.json()) as unknown;
+  if (!res.ok) {
+    const error = (answer as { error?: unknown } | null)?.error;
+    throw new DriveError(typeof error === 'string' ? error : `the control surface answered ${res.status}`);
+  }
+  return answer;
 }
 
 async function withBrowser<T>(run: (pages: Page[]) => Promise<T>): Promise<T> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${controlFile().devtoolsPort}`);
+  let browser;
+  try {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${controlFile().devtoolsPort}`, {
+      timeout: 10_000,
+    });
+  } catch {
+    throw new DriveError(NOT_RUNNING);
+  }
   try {
     const pages = browser
       .contexts()
@@ -64,82 +99,329 @@ async function withBrowser<T>(run: (pages: Page[]) => Promise<T>): Promise<T> {
   }
 }
 
-switch (command) {
-  case 'signin': {
-    const [username, password] = rest;
-    if (!username || password === undefined) throw new Error('signin needs a username and a password');
-    await withBrowser(async (pages) => {
-      const page = pages.find((p) => p.url().includes('localstartup.html'));
-      if (!page) throw new Error('The startup page is not showing');
-      await page.fill('#usernameField', username);
-      await page.click('#nextButton');
-      await page.locator('#passwordField').waitFor({ state: 'visible' });
+const isStartupPage = (p: Page): boolean => p.url().includes('localstartup.html');
+
+function startupPage(pages: Page[]): Page {
+  const page = pages.find(isStartupPage);
+  if (!page) throw new DriveError('The startup page is not showing (the user web or another page is).');
+  return page;
+}
+
+interface StartupState {
+  panel: 'failure' | 'password' | 'username' | 'none';
+  /** The prompt messages shown since `watchMessages`, with whether each was an error. */
+  messages: { text: string; error: boolean }[];
+  failure: string;
+}
+
+// The page scripts are plain text: a script runner that keeps function names would otherwise
+// hand the page helper calls it does not have.
+
+/** Starts recording every message the startup page shows from now on. */
+const WATCH_MESSAGES = `(() => {
+  window.demoMessages = [];
+  const line = document.getElementById('promptMessage');
+  if (!line) return;
+  new MutationObserver(() => {
+    if (!line.classList.contains('is-hidden') && (line.textContent || '') !== '') {
+      window.demoMessages.push({
+        text: Array.from(line.childNodes, (n) => n.textContent || '').filter(Boolean).join(' '),
+        error: line.classList.contains('is-error') });
+    }
+  }).observe(line, { attributes: true, attributeFilter: ['class'] });
+})()`;
+
+/** What the startup page shows: its panel, the messages since `WATCH_MESSAGES`, the failure text. */
+const STARTUP_STATE = `(() => {
+  const visible = (id) => {
+    const el = document.getElementById(id);
+    return !!el && !el.hidden && el.closest('[hidden]') === null;
+  };
+  const text = (id) => (document.getElementById(id)?.textContent || '').trim();
+  const panel = visible('failurePanel') ? 'failure'
+    : visible('passwordPage') ? 'password'
+    : visible('usernamePage') ? 'username'
+    : 'none';
+  return {
+    panel,
+    messages: window.demoMessages || [],
+    failure: [text('failureMessage'), visible('failureCode') ? text('failureCode') : '']
+      .filter(Boolean).join(' '),
+  };
+})()`;
+
+async function watchMessages(page: Page): Promise<void> {
+  await page.evaluate(WATCH_MESSAGES);
+}
+
+async function startupState(page: Page): Promise<StartupState> {
+  return (await page.evaluate(STARTUP_STATE)) as StartupState;
+}
+
+/** Checks the page every 100 ms until `decide` gives an answer (`undefined`: the startup page is gone). */
+async function until<T>(
+  page: Page,
+  timeoutMs: number,
+  decide: (state: StartupState | undefined) => T | undefined,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let state: StartupState | undefined | 'between';
+    try {
+      state = page.isClosed() || !isStartupPage(page) ? undefined : await startupState(page);
+    } catch {
+      // The page is between two documents: look again.
+      state = 'between';
+    }
+    if (state !== 'between') {
+      const answer = decide(state);
+      if (answer !== undefined) return answer;
+    }
+    if (Date.now() > deadline)
+      throw new DriveError('The startup page did not answer in time; see "state" and "shot".');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function failureScreen(state: StartupState): never {
+  throw new DriveError(`The failure screen is up: ${state.failure} (use "retry" or "logout").`);
+}
+
+async function signIn(username: string, password: string): Promise<void> {
+  await withBrowser(async (pages) => {
+    const page = startupPage(pages);
+    const before = await startupState(page);
+    if (before.panel === 'failure') failureScreen(before);
+    if (before.panel === 'password') {
+      await page.click('#backButton');
+      await page.locator('#usernamePage').waitFor({ state: 'visible' });
+    } else if (before.panel === 'none') {
+      throw new DriveError(
+        'The startup page shows no sign-in prompt yet (the shell is still starting or signing in).',
+      );
+    }
+    const otherPages = new Set(pages);
+    await watchMessages(page);
+    await page.fill('#usernameField', username);
+    await page.click('#nextButton');
+
+    const next = await until(page, 20_000, (state) => {
+      const opened = page
+        .context()
+        .browser()
+        ?.contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => !otherPages.has(p) && p.url() !== 'about:blank');
+      if (opened) return { sso: opened.url() };
+      if (!state) return undefined;
+      if (state.panel === 'failure') failureScreen(state);
+      if (state.panel === 'password') return { password: true };
+      const refused = state.messages.find((m) => m.error);
+      if (refused) throw new DriveError(`The username was refused: ${refused.text}`);
+      return undefined;
+    });
+    if ('sso' in next) {
+      console.log(
+        `The Microsoft sign-in window opened (${new URL(next.sso).origin}); waiting for its sign-in.`,
+      );
+    } else {
+      await watchMessages(page);
       await page.fill('#passwordField', password);
       await page.click('#loginButton');
-      console.log('Signed in; the user web loads next (see .demo/screens/).');
+    }
+    const outcome = await until(page, 60_000, (state) => {
+      if (!state)
+        return page.isClosed() ? 'the main window closed' : `the user web is showing (${page.url()})`;
+      if (state.panel === 'failure') failureScreen(state);
+      const refused = state.messages.find((m) => m.error);
+      if (refused) throw new DriveError(`The sign-in was refused: ${refused.text}`);
+      return undefined;
     });
-    break;
+    console.log(`Signed in: ${outcome}.`);
+  });
+}
+
+async function back(): Promise<void> {
+  await withBrowser(async (pages) => {
+    const reset = pages.find((p) => /sendpasswordreset|passwordResetSentConfirmPage/.test(p.url()));
+    if (reset) {
+      await reset.click('#backLink');
+      console.log('Back to the startup page.');
+      return;
+    }
+    const page = startupPage(pages);
+    const state = await startupState(page);
+    if (state.panel !== 'password') throw new DriveError('There is no "Back" on the page that shows now.');
+    await page.click('#backButton');
+    console.log('Back to the username page.');
+  });
+}
+
+function findEntry(entries: MenuEntry[], label: string, path: string[] = []): string[] | undefined {
+  for (const entry of entries) {
+    if (entry.label === label) return [...path, entry.label];
+    const inner = entry.submenu && findEntry(entry.submenu, label, [...path, entry.label]);
+    if (inner) return inner;
   }
-  case 'link': {
-    const link = rest[0];
-    if (!link) throw new Error('link needs an address');
-    const r = spawnSync(
-      process.execPath,
-      [
-        join(root, 'dist', 'main', 'dev-main.mjs'),
-        '--runtime=chromium',
-        `--user-data-dir=${userDataDir}`,
-        link,
-      ],
-      { stdio: 'inherit' },
-    );
-    process.exitCode = r.status ?? 1;
-    break;
+  return undefined;
+}
+
+async function menus(): Promise<{ tray: MenuEntry[]; application: MenuEntry[] }> {
+  return (await control('/menus', undefined, 'GET')) as { tray: MenuEntry[]; application: MenuEntry[] };
+}
+
+async function pickMenuEntry(menu: string, labels: string[]): Promise<void> {
+  const answer = (await control(`/menus/${menu}`, { labels })) as { done?: boolean };
+  if (!answer.done) throw new DriveError(`"${labels.join(' > ')}" is not enabled now.`);
+  console.log(`Picked ${menu} menu entry "${labels.join(' > ')}".`);
+}
+
+async function failureButton(id: '#retryButton' | '#logoutButton'): Promise<boolean> {
+  return withBrowser(async (pages) => {
+    const page = pages.find(isStartupPage);
+    if (!page || (await startupState(page)).panel !== 'failure') return false;
+    await page.click(id);
+    return true;
+  });
+}
+
+function printMenu(entries: MenuEntry[], indent = '  '): void {
+  for (const e of entries) {
+    const mark = e.checked === undefined ? '' : e.checked ? ' [x]' : ' [ ]';
+    console.log(`${indent}${e.label}${mark}${e.enabled ? '' : ' (disabled)'}`);
+    if (e.submenu) printMenu(e.submenu, `${indent}  `);
   }
-  case 'lock':
-  case 'unlock':
-    console.log(await control(`/power/${command}-screen`));
-    break;
-  case 'key':
-    console.log(await control('/keys/press', { accelerator: rest[0] ?? '' }));
-    break;
-  case 'clipboard':
-    console.log(await control('/clipboard', { text: rest[0] ?? '' }));
-    break;
-  case 'state':
-    console.log(JSON.stringify(await control('/state', undefined, 'GET'), null, 2));
-    break;
-  case 'shot': {
-    const dir = join(root, '.demo', 'screens');
-    mkdirSync(dir, { recursive: true });
-    await withBrowser(async (pages) => {
-      for (const [i, page] of pages.entries()) {
-        const file = join(dir, `shot-${i + 1}.png`);
-        await page.screenshot({ path: file });
-        console.log(`${page.url()} -> ${file}`);
+}
+
+async function main(): Promise<void> {
+  switch (command) {
+    case 'signin': {
+      const [username, password] = rest;
+      if (!username || password === undefined) throw new DriveError('signin needs a username and a password');
+      await signIn(username, password);
+      break;
+    }
+    case 'back':
+      await back();
+      break;
+    case 'retry':
+      if (!(await failureButton('#retryButton'))) throw new DriveError('The failure screen is not up.');
+      console.log('Pressed "Try again": the shell starts again.');
+      break;
+    case 'logout': {
+      if (await failureButton('#logoutButton')) {
+        console.log('Pressed "Log out" on the failure screen: the shell starts again at the sign-in.');
+        break;
       }
-    });
-    break;
+      const all = await menus();
+      for (const menu of ['tray', 'application'] as const) {
+        const labels = findEntry(all[menu], 'Log out');
+        if (labels) {
+          await pickMenuEntry(menu, labels);
+          return;
+        }
+      }
+      throw new DriveError('No "Log out" entry in the menus now (see "menu").');
+    }
+    case 'menu': {
+      const [menu, ...labels] = rest;
+      if (menu === undefined) {
+        const all = await menus();
+        console.log('tray:');
+        printMenu(all.tray);
+        console.log('application:');
+        printMenu(all.application);
+        break;
+      }
+      if ((menu !== 'tray' && menu !== 'application') || labels.length === 0) {
+        throw new DriveError(
+          'menu takes tray or application and the labels of an entry, e.g. menu tray Open',
+        );
+      }
+      await pickMenuEntry(menu, labels);
+      break;
+    }
+    case 'link': {
+      const link = rest[0];
+      if (!link) throw new DriveError('link needs an address');
+      const r = spawnSync(
+        process.execPath,
+        [
+          join(root, 'dist', 'main', 'dev-main.mjs'),
+          '--runtime=chromium',
+          `--user-data-dir=${userDataDir}`,
+          link,
+        ],
+        { stdio: 'inherit' },
+      );
+      process.exitCode = r.status ?? 1;
+      break;
+    }
+    case 'lock':
+    case 'unlock':
+      console.log(await control(`/power/${command}-screen`));
+      break;
+    case 'key':
+      console.log(await control('/keys/press', { accelerator: rest[0] ?? '' }));
+      break;
+    case 'clipboard':
+      console.log(await control('/clipboard', { text: rest[0] ?? '' }));
+      break;
+    case 'state':
+      console.log(JSON.stringify(await control('/state', undefined, 'GET'), null, 2));
+      break;
+    case 'shot': {
+      const dir = screensDir();
+      mkdirSync(dir, { recursive: true });
+      await withBrowser(async (pages) => {
+        for (const [i, page] of pages.entries()) {
+          const file = join(dir, `shot-${Date.now()}-${i + 1}.png`);
+          await page.screenshot({ path: file });
+          console.log(`${page.url()} -> ${file}`);
+        }
+      });
+      break;
+    }
+    case 'records':
+    case 'webdoc':
+    case 'troubleshoot': {
+      const button = {
+        records: '#records-button',
+        webdoc: '#webdoc-button',
+        troubleshoot: '#troubleshoot-button',
+      }[command];
+      await withBrowser(async (pages) => {
+        const page = pages.find((p) => /\/agent\/?$/.test(new URL(p.url()).pathname));
+        if (!page) throw new DriveError('The user web is not showing: sign in first.');
+        await page.click(button);
+        console.log(`Pressed ${button} in the user web (see "shot").`);
+      });
+      break;
+    }
+    default:
+      throw new DriveError(USAGE);
   }
-  case 'records':
-  case 'webdoc':
-  case 'troubleshoot': {
-    const button = {
-      records: '#records-button',
-      webdoc: '#webdoc-button',
-      troubleshoot: '#troubleshoot-button',
-    }[command];
-    await withBrowser(async (pages) => {
-      const page = pages.find((p) => /\/agent\/?$/.test(new URL(p.url()).pathname));
-      if (!page) throw new Error('The user web is not showing: sign in first');
-      await page.click(button);
-      console.log(`Pressed ${button} in the user web (see .demo/screens/).`);
-    });
-    break;
+}
+
+/** The running demo's screenshot folder. */
+function screensDir(): string {
+  try {
+    const run = JSON.parse(readFileSync(join(demoDir, 'demo-run.json'), 'utf8')) as { screens?: unknown };
+    if (typeof run.screens === 'string') return run.screens;
+  } catch {
+    // No demo of this checkout runs: its own folder.
   }
-  default:
-    console.error(
-      'commands: signin <user> <password> | link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | records | webdoc | troubleshoot',
-    );
-    process.exitCode = 2;
+  return join(demoDir, 'screens');
+}
+
+try {
+  await main();
+} catch (error) {
+  // Ordinary mistakes and a stopped demo are told in a sentence, without a stack trace.
+  console.error(
+    error instanceof DriveError
+      ? error.message
+      : `demo:drive: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exitCode = error instanceof DriveError && error.message === USAGE ? 2 : 1;
 }

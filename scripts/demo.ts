@@ -22,8 +22,55 @@ import { mountUpdateFeed } from '../standin/updates.js';
 const root = join(import.meta.dirname, '..');
 const demoDir = join(root, '.demo');
 const args = process.argv.slice(2);
-if (args.includes('--fresh')) rmSync(join(demoDir, 'userdata'), { recursive: true, force: true });
 mkdirSync(demoDir, { recursive: true });
+
+// One demo at a time per checkout: a second one would rewrite the first one's ports, CA,
+// override and data under it. The run file names the running demo and its screenshot folder.
+const runFile = join(demoDir, 'demo-run.json');
+const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+const screensDir = join(demoDir, 'screens', stamp);
+function isRunning(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+function claimRun(): void {
+  try {
+    writeFileSync(runFile, JSON.stringify({ pid: process.pid, screens: screensDir }), { flag: 'wx' });
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  let pid: unknown;
+  try {
+    pid = (JSON.parse(readFileSync(runFile, 'utf8')) as { pid?: unknown }).pid;
+  } catch {
+    pid = undefined;
+  }
+  if (isRunning(pid)) {
+    console.error(
+      `A demo already runs from this checkout (process ${String(pid)}); stop it (Ctrl+C in its terminal) before starting another.`,
+    );
+    process.exit(1);
+  }
+  // A demo that ended without tidying up: its file is stale.
+  rmSync(runFile, { force: true });
+  claimRun();
+}
+claimRun();
+process.on('exit', () => {
+  try {
+    const owner = (JSON.parse(readFileSync(runFile, 'utf8')) as { pid?: unknown }).pid;
+    if (owner === process.pid) rmSync(runFile, { force: true });
+  } catch {
+    // Already gone.
+  }
+});
+if (args.includes('--fresh')) rmSync(join(demoDir, 'userdata'), { recursive: true, force: true });
 
 export const DEMO_ACCOUNTS = [
   {
@@ -38,6 +85,14 @@ export const DEMO_ACCOUNTS = [
     webPassword: 'web-1002-secret',
     username: 'anna@pbx.example',
     email: 'anna@pbx.example',
+  },
+  {
+    // Signs in with a Microsoft account: the lookup sends the shell to the sign-in window.
+    extension: '1003',
+    ident: 'demo1003-ident',
+    webPassword: 'web-1003-secret',
+    username: 'ms.agent@pbx.example',
+    type: 'MICROSOFT',
   },
 ];
 
@@ -78,14 +133,19 @@ const browserHome = join(demoDir, 'browser-home');
 rmSync(browserHome, { recursive: true, force: true });
 trustCaInNssStore(browserHome, pbx.caCertPem);
 
+// Every server the manifest names is the stand-in, so that nothing is looked up outside
+// loopback: the reports, crash dumps and logs the shell sends end there (unanswered paths).
 const override = {
   prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpPort) },
   usernameLookupHost: pbx.pbxHostPort,
   ssoAuthorizeHost: pbx.pbxHostPort,
   ssoRedirectHost: pbx.pbxHostPort,
+  postErrorJsonHost: '127.0.0.1',
+  postErrorJsonPort: String(pbx.httpsPort),
+  crashSubmitUrl: `${pbx.httpsOrigin}/tmp_uploaded_electron_data/crash_reporter_upload.php`,
+  uploadLogFileURL: `${pbx.httpsOrigin}/tmp_uploaded_electron_data/upload_file.php`,
+  sentryServerUrl: `https://publickey@127.0.0.1:${pbx.httpsPort}/1`,
   updateFeedUrl: updateFeed.url,
-  // An installed build reports to error tracking: here to a closed loopback port.
-  ...(withUpdate ? { sentryServerUrl: 'https://publickey@127.0.0.1:9/1' } : {}),
 };
 const overrideFile = join(demoDir, 'manifest-override.json');
 writeFileSync(overrideFile, JSON.stringify(override, null, 2));
@@ -116,7 +176,7 @@ const env = {
   NODE_EXTRA_CA_CERTS: caFile,
   NIVRA_MANIFEST_OVERRIDE: overrideFile,
   NIVRA_BROWSER_HOME: browserHome,
-  NIVRA_SCREENSHOT_DIR: join(demoDir, 'screens'),
+  NIVRA_SCREENSHOT_DIR: screensDir,
   ...(headless ? { NIVRA_HEADLESS: '1' } : {}),
 };
 
@@ -125,9 +185,12 @@ Nivra demo
   Stand-in PBX:   ${pbx.httpOrigin} (provisioning), ${pbx.httpsOrigin} (PBX, user web at /agent)
   Accounts:       extension 1001 with the app-password demo1001-apppass
                   anna@pbx.example with the web password web-1002-secret
+                  ms.agent@pbx.example signs in with a Microsoft account (its window opens)
   User data:      ${userDataDir} (settings in storage/userdata.json, log in logs/)
-  Runtime:        ${electron ? 'Electron' : headless ? `Chromium, headless (no display): screenshots of the shell's windows go to ${join(demoDir, 'screens')}` : 'Chromium: the shell opens in a browser window'}
+  Runtime:        ${electron ? 'Electron' : headless ? `Chromium, headless (no display): screenshots of the shell's windows go to ${screensDir}` : 'Chromium: the shell opens in a browser window'}
   Update feed:    ${updateFeed.url} (${withUpdate ? `offers ${updateFeed.installerName ?? ''}` : 'checked with --with-update, which offers a newer release'})
+  Play the user from another terminal: npm run demo:drive -- signin 1001 demo1001-apppass
+                  (and back, logout, menu, link, lock, unlock, key, state, shot)
   Send a call link to the running shell, from another terminal:
       node dist/main/dev-main.mjs --runtime=chromium --user-data-dir=${userDataDir} "tel:+46 8 123 45"
   Stop with Ctrl+C.

@@ -12,11 +12,14 @@
  * keeps the bridge in its isolated context.
  */
 import { readFileSync } from 'node:fs';
-import { SYNC_REQUEST_URL } from './web-contents.js';
+import { SYNC_REQUEST_PATH, SYNC_REQUEST_URL } from './web-contents.js';
 
-function prelude(syncUrl: string, subFrames: boolean): string {
+function prelude(syncUrl: string, syncPath: string, subFrames: boolean): string {
   return `
   if (${subFrames ? 'false' : 'window.top !== window'}) return;
+  // A web page asks its own origin, which its content policy lets through; other pages (the
+  // local files) ask the runtime's own address.
+  var syncAddress = /^https?:$/.test(location.protocol) ? location.origin + ${JSON.stringify(syncPath)} : ${JSON.stringify(syncUrl)};
   var binding = window.__nivraIpc;
   try { delete window.__nivraIpc; } catch (e) {}
   var listeners = Object.create(null);
@@ -28,7 +31,7 @@ function prelude(syncUrl: string, subFrames: boolean): string {
     sendSync: function (channel) {
       var args = Array.prototype.slice.call(arguments, 1);
       var x = new XMLHttpRequest();
-      x.open('POST', ${JSON.stringify(syncUrl)}, false);
+      x.open('POST', syncAddress, false);
       x.setRequestHeader('Content-Type', 'text/plain');
       x.send(JSON.stringify({ channel: String(channel), args: args }));
       return JSON.parse(x.responseText).returnValue;
@@ -67,5 +70,5 @@ function prelude(syncUrl: string, subFrames: boolean): string {
  */
 export function bridgeSource(preloadPath: string, subFrames = false): string {
   const bundle = readFileSync(preloadPath, 'utf8');
-  return `(function () {${prelude(SYNC_REQUEST_URL, subFrames)}\n(function (require, module, exports) {\n${bundle}\n})(require, module, exports);\n})();`;
+  return `(function () {${prelude(SYNC_REQUEST_URL, SYNC_REQUEST_PATH, subFrames)}\n(function (require, module, exports) {\n${bundle}\n})(require, module, exports);\n})();`;
 }

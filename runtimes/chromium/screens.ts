@@ -1,15 +1,16 @@
 /**
  * Screenshots of the shell's windows for headless runs: one numbered picture after each
  * finished page load, and "<window>-now.png" refreshed every two seconds, so a person can
- * see what the shell shows without a display.
+ * see what the shell shows without a display. The numbering goes on from the pictures already
+ * in the folder, so a shell started again into the same folder keeps the earlier ones.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChromiumRuntime } from './index.js';
 
 export function watchScreens(runtime: ChromiumRuntime, dir: string): void {
   mkdirSync(dir, { recursive: true });
-  let shot = 0;
+  let shot = Math.max(0, ...readdirSync(dir).map((name) => Number(/^(\d+)-/.exec(name)?.[1] ?? 0)));
   const seen = new Set<number>();
   const take = (name: string, index: number): void => {
     const win = runtime.control.chromium.windows()[index];

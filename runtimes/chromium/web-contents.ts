@@ -19,6 +19,23 @@ import { netErrorNumber } from './net-errors.js';
 
 /** Address the bridge's synchronous requests go to; the runtime answers them itself. */
 export const SYNC_REQUEST_URL = 'https://nivra-bridge.invalid/sync';
+/**
+ * The path of the synchronous request on a web page's own origin. Electron's synchronous
+ * messages are not subject to the page's content policy; a request to the page's own origin
+ * passes the usual policies ("default-src 'self'") once the page's policy is in force.
+ */
+export const SYNC_REQUEST_PATH = '/.nivra-bridge-sync';
+
+/** Whether a paused request is the bridge's synchronous request. */
+export function isSyncRequest(url: string, method: string): boolean {
+  if (url.startsWith(SYNC_REQUEST_URL)) return true;
+  if (method !== 'POST') return false;
+  try {
+    return new URL(url).pathname === SYNC_REQUEST_PATH;
+  } catch {
+    return false;
+  }
+}
 
 export interface PageHooks {
   /** A message of a page on the bridge binding. */
@@ -282,7 +299,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   }): Promise<void> {
     const cdp = this.cdp;
     try {
-      if (e.request.url.startsWith(SYNC_REQUEST_URL)) {
+      if (isSyncRequest(e.request.url, e.request.method)) {
         let answer: unknown = null;
         try {
           const msg = JSON.parse(e.request.postData ?? '{}') as { channel?: unknown; args?: unknown };

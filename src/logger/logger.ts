@@ -56,6 +56,9 @@ export function createLogger(core: Core): Logger {
   let compiledIgnore: { source: string; re: RegExp } | undefined;
 
   const file = log.transports.file;
+  // The library names the app from the package.json above the working folder, and writes
+  // nothing when it finds none; the shell names it itself.
+  file.setAppName(core.constants.packageJson.productName);
   file.resolvePathFn = () => logFilePath;
   file.maxSize = LOG_FILE_MAX_BYTES;
   file.sync = true;

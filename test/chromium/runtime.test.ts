@@ -29,6 +29,12 @@ describe('Chromium runtime', () => {
           return;
         }
       }
+      if (req.url === '/strict') {
+        res
+          .writeHead(200, { 'Content-Type': 'text/html', 'Content-Security-Policy': "default-src 'self'" })
+          .end('<title>Strict</title><p>own origin only</p>');
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>Agent</title><p>hello</p>');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -88,6 +94,23 @@ describe('Chromium runtime', () => {
       isWindows: true,
     });
     expect(requests).toContainEqual({ args: ['getAutostart', {}, 1], origin: base, isMainFrame: true });
+    win.destroy();
+  });
+
+  it('answers the synchronous request of a page whose content policy allows only its own origin', async () => {
+    const { BrowserWindow, ipcMain } = runtime.platform.electron;
+    ipcMain.removeAllListeners('synchronous-message-to-main');
+    ipcMain.on('synchronous-message-to-main', (event: IpcMainEventLike, method: unknown) => {
+      event.returnValue = { answered: method };
+    });
+    const win = new BrowserWindow({ webPreferences: { preload } });
+    await win.webContents.loadURL(`${base}/strict`);
+    // Long after the policy is in force, as Electron's synchronous messages are never subject to it.
+    const answer = await win.webContents.executeJavaScript(
+      'window.electronMainApi.sendSyncRequestToMain("getExportedConstants")',
+    );
+    expect(answer).toEqual({ answered: 'getExportedConstants' });
+    expect(seen.some((s) => s.url.includes('nivra-bridge'))).toBe(false);
     win.destroy();
   });
 

@@ -30,7 +30,8 @@ async function signIn(shell: ShellRun): Promise<Page> {
   return agent;
 }
 
-describe('the shell on Chromium against the stand-in PBX', () => {
+// Each case starts the whole shell and its browser: on a busy machine that alone takes many seconds.
+describe('the shell on Chromium against the stand-in PBX', { timeout: 120_000 }, () => {
   let env: Environment;
 
   beforeAll(async () => {
@@ -167,7 +168,8 @@ describe('the shell on Chromium against the stand-in PBX', () => {
   });
 });
 
-describe('a refused first response', () => {
+// Each case starts the whole shell and its browser: on a busy machine that alone takes many seconds.
+describe('a refused first response', { timeout: 120_000 }, () => {
   let env: Environment;
   beforeAll(async () => {
     env = await startEnvironment();

@@ -8,7 +8,8 @@ interface Opened {
   path?: string;
 }
 
-describe('a troubleshooting start of the shell on Chromium', () => {
+// Each case starts the whole shell and its browser: on a busy machine that alone takes many seconds.
+describe('a troubleshooting start of the shell on Chromium', { timeout: 120_000 }, () => {
   let env: Environment;
 
   beforeAll(async () => {

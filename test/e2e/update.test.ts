@@ -33,7 +33,8 @@ async function waitForLog(env: Environment, text: string, timeoutMs = 20000): Pr
   await expect.poll(() => logOf(env).includes(text), { timeout: timeoutMs, message: text }).toBe(true);
 }
 
-describe('self-update on Chromium against the stand-in update feed', () => {
+// Each case starts the whole shell and its browser: on a busy machine that alone takes many seconds.
+describe('self-update on Chromium against the stand-in update feed', { timeout: 120_000 }, () => {
   let env: Environment;
   let feed: StandinUpdateFeed;
   let shell: ShellRun | undefined;

@@ -92,4 +92,66 @@ describe('control surface', () => {
   ])('%s by %s with %o answers %i', async (path, method, body, status) => {
     expect((await call(path, { method, body })).status).toBe(status);
   });
+
+  it('lists the tray and application menus as a user sees them and picks an entry by its labels', async () => {
+    const { Menu, Tray } = runtime.platform.electron;
+    const picked: string[] = [];
+    const tray = new Tray('tray.png');
+    // The tray's menu is made as it opens, as the shell does.
+    tray.on('right-click', () =>
+      tray.setContextMenu(
+        Menu.buildFromTemplate([
+          { label: 'Open', click: () => picked.push('Open') },
+          { type: 'separator' },
+          { label: 'Log out', enabled: false, click: () => picked.push('Log out') },
+        ]),
+      ),
+    );
+    Menu.setApplicationMenu(
+      Menu.buildFromTemplate([
+        {
+          label: 'Settings',
+          submenu: [
+            {
+              label: 'Start at login',
+              type: 'checkbox',
+              checked: false,
+              click: () => picked.push('autostart'),
+            },
+          ],
+        },
+      ]),
+    );
+
+    expect((await call('/menus', { method: 'GET' })).body).toEqual({
+      tray: [
+        { label: 'Open', enabled: true },
+        { label: 'Log out', enabled: false },
+      ],
+      application: [
+        {
+          label: 'Settings',
+          enabled: true,
+          submenu: [{ label: 'Start at login', enabled: true, checked: false }],
+        },
+      ],
+    });
+    expect(await call('/menus/application', { body: { labels: ['Settings', 'Start at login'] } })).toEqual({
+      status: 200,
+      body: { picked: ['Settings', 'Start at login'], done: true },
+    });
+    expect((await call('/menus/tray', { body: { labels: ['Open'] } })).body).toEqual({
+      picked: ['Open'],
+      done: true,
+    });
+    // A disabled entry is found but does nothing.
+    expect((await call('/menus/tray', { body: { labels: ['Log out'] } })).body).toEqual({
+      picked: ['Log out'],
+      done: false,
+    });
+    expect(picked).toEqual(['autostart', 'Open']);
+    expect((await call('/menus/tray', { body: { labels: ['Quit'] } })).status).toBe(404);
+    expect((await call('/menus/dock', { body: { labels: ['Open'] } })).status).toBe(400);
+    expect((await call('/menus/tray', { body: {} })).status).toBe(400);
+  });
 });
