@@ -10,14 +10,14 @@ import {
   CHANNELS,
   SYNC_METHOD_EXPORTED_CONSTANTS,
   SYNTAX_ERROR_CODE,
-  checkParams,
+  checkMethodParams,
   isBridgeMethodName,
   syntaxErrorResponse,
   unexpectedErrorResponse,
   type ExportedValues,
   type RendererMethodName,
 } from '../../shared/bridge-contract.js';
-import { METHOD_HANDLERS, PowerBlockerHelper, type MethodOutcome } from './methods.js';
+import { PowerBlockerHelper, runMethodHandler, type MethodOutcome } from './methods.js';
 import { isAllowedSender } from './sender.js';
 import { pageValueText as textOf } from './text.js';
 import { errorText } from '../../shared/error-text.js';
@@ -241,7 +241,7 @@ export function initIPCMain(core: Core): IpcMainBridge {
 
     if (!isBridgeMethodName(method)) return reply(syntaxErrorResponse());
     const spec = BRIDGE_METHODS[method];
-    const checked = checkParams(spec, params);
+    const checked = checkMethodParams(method, params);
     if (!checked) {
       return reply(
         spec.badParamsCode === SYNTAX_ERROR_CODE ? syntaxErrorResponse() : unexpectedErrorResponse(),
@@ -249,7 +249,7 @@ export function initIPCMain(core: Core): IpcMainBridge {
     }
     let outcome: unknown;
     try {
-      outcome = METHOD_HANDLERS[method]({
+      outcome = runMethodHandler(method, {
         core,
         params: checked,
         rawParams: params,
