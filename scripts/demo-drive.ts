@@ -28,6 +28,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type { MenuEntry } from '../runtimes/control-server.js';
+import { readDemoRun } from './demo-run.js';
 
 const root = join(import.meta.dirname, '..');
 const demoDir = join(root, '.demo');
@@ -405,13 +406,8 @@ async function main(): Promise<void> {
 
 /** The running demo's screenshot folder. */
 function screensDir(): string {
-  try {
-    const run = JSON.parse(readFileSync(join(demoDir, 'demo-run.json'), 'utf8')) as { screens?: unknown };
-    if (typeof run.screens === 'string') return run.screens;
-  } catch {
-    // No demo of this checkout runs: its own folder.
-  }
-  return join(demoDir, 'screens');
+  // Without a running demo of this checkout: its own folder.
+  return readDemoRun(join(demoDir, 'demo-run.json'))?.screens || join(demoDir, 'screens');
 }
 
 try {

@@ -5,5 +5,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-node scripts/build.mjs
+# The demo builds dist/ itself once it knows that no other demo of this checkout runs on it.
 exec npx tsx scripts/demo.ts "$@"

@@ -11,11 +11,13 @@
  *                                     shows the download, "Install later" after 15 s, and the
  *                                     download completes after 25 s (then the install runs)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { trustCaInNssStore } from '../runtimes/chromium/trust.js';
 import { mountAgentPage } from '../standin/agent/index.js';
+import { demoManifestOverride } from './demo-override.js';
+import { claimDemoRun } from './demo-run.js';
 import { startStandinPbx } from '../standin/index.js';
 import { mountUpdateFeed } from '../standin/updates.js';
 
@@ -24,52 +26,19 @@ const demoDir = join(root, '.demo');
 const args = process.argv.slice(2);
 mkdirSync(demoDir, { recursive: true });
 
-// One demo at a time per checkout: a second one would rewrite the first one's ports, CA,
-// override and data under it. The run file names the running demo and its screenshot folder.
 const runFile = join(demoDir, 'demo-run.json');
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 const screensDir = join(demoDir, 'screens', stamp);
-function isRunning(pid: unknown): boolean {
-  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+const claim = claimDemoRun(runFile, screensDir);
+if (!claim.claimed) {
+  console.error(
+    `A demo already runs from this checkout (process ${claim.runningPid}); stop it (Ctrl+C in its terminal) before starting another.`,
+  );
+  process.exit(1);
 }
-function claimRun(): void {
-  try {
-    writeFileSync(runFile, JSON.stringify({ pid: process.pid, screens: screensDir }), { flag: 'wx' });
-    return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  let pid: unknown;
-  try {
-    pid = (JSON.parse(readFileSync(runFile, 'utf8')) as { pid?: unknown }).pid;
-  } catch {
-    pid = undefined;
-  }
-  if (isRunning(pid)) {
-    console.error(
-      `A demo already runs from this checkout (process ${String(pid)}); stop it (Ctrl+C in its terminal) before starting another.`,
-    );
-    process.exit(1);
-  }
-  // A demo that ended without tidying up: its file is stale.
-  rmSync(runFile, { force: true });
-  claimRun();
-}
-claimRun();
-process.on('exit', () => {
-  try {
-    const owner = (JSON.parse(readFileSync(runFile, 'utf8')) as { pid?: unknown }).pid;
-    if (owner === process.pid) rmSync(runFile, { force: true });
-  } catch {
-    // Already gone.
-  }
-});
+process.on('exit', () => claim.release());
+const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
 if (args.includes('--fresh')) rmSync(join(demoDir, 'userdata'), { recursive: true, force: true });
 
 export const DEMO_ACCOUNTS = [
@@ -133,20 +102,13 @@ const browserHome = join(demoDir, 'browser-home');
 rmSync(browserHome, { recursive: true, force: true });
 trustCaInNssStore(browserHome, pbx.caCertPem);
 
-// Every server the manifest names is the stand-in, so that nothing is looked up outside
-// loopback: the reports, crash dumps and logs the shell sends end there (unanswered paths).
-const override = {
-  prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpPort) },
-  usernameLookupHost: pbx.pbxHostPort,
-  ssoAuthorizeHost: pbx.pbxHostPort,
-  ssoRedirectHost: pbx.pbxHostPort,
-  postErrorJsonHost: '127.0.0.1',
-  postErrorJsonPort: String(pbx.httpsPort),
-  crashSubmitUrl: `${pbx.httpsOrigin}/tmp_uploaded_electron_data/crash_reporter_upload.php`,
-  uploadLogFileURL: `${pbx.httpsOrigin}/tmp_uploaded_electron_data/upload_file.php`,
-  sentryServerUrl: `https://publickey@127.0.0.1:${pbx.httpsPort}/1`,
+const override = demoManifestOverride({
+  httpPort: pbx.httpPort,
+  httpsPort: pbx.httpsPort,
+  httpsOrigin: pbx.httpsOrigin,
+  pbxHostPort: pbx.pbxHostPort,
   updateFeedUrl: updateFeed.url,
-};
+});
 const overrideFile = join(demoDir, 'manifest-override.json');
 writeFileSync(overrideFile, JSON.stringify(override, null, 2));
 

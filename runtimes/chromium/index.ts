@@ -147,8 +147,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     filterRequest(contents, request) {
       return (contents.session as ChromiumSession).filterRequest(contents, request);
     },
-    onResponse(contents, url, statusCode, resourceType) {
-      (contents.session as ChromiumSession).onResponse(contents, url, statusCode, resourceType);
+    onResponse(contents, response) {
+      (contents.session as ChromiumSession).onResponse(contents, response);
+    },
+    onLogin(contents, event, details, authInfo, callback) {
+      app.emit('login', event, contents, details, authInfo, callback);
     },
   };
 

@@ -16,8 +16,8 @@ import type {
   WebRequestFilter,
 } from 'electron';
 import type { CookiesLike, SessionLike, WebRequestLike } from '../../src/platform/boundary/index.js';
-import { matchesPattern } from '../memory/session.js';
-import type { ChromiumWebContents, FilteredRequest } from './web-contents.js';
+import { filterApplies } from '../memory/session.js';
+import type { ChromiumWebContents, FilteredRequest, ObservedResponse } from './web-contents.js';
 
 type BeforeRequestListener = (
   details: OnBeforeRequestListenerDetails,
@@ -124,14 +124,14 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
   /** Runs a request of a page through the filter; true cancels it. */
   filterRequest(contents: ChromiumWebContents, request: FilteredRequest): Promise<boolean> {
     const entry = this.webRequest.beforeRequest;
-    if (!entry || !entry.filter.urls.some((p) => matchesPattern(p, request.url)))
+    if (!entry || !filterApplies(entry.filter, request.url, request.resourceType))
       return Promise.resolve(false);
     return new Promise((resolve) => {
       const details = {
         id: nextRequestId++,
         url: request.url,
         method: request.method,
-        resourceType: request.resourceType.toLowerCase() === 'document' ? 'mainFrame' : 'other',
+        resourceType: request.resourceType,
         referrer: '',
         timestamp: Date.now(),
         webContentsId: contents.id,
@@ -142,19 +142,20 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
     });
   }
 
-  onResponse(contents: ChromiumWebContents, url: string, statusCode: number, resourceType: string): void {
+  onResponse(contents: ChromiumWebContents, response: ObservedResponse): void {
     const entry = this.webRequest.headersReceived;
-    if (!entry || !entry.filter.urls.some((p) => matchesPattern(p, url))) return;
+    const { url, statusCode, resourceType } = response;
+    if (!entry || !filterApplies(entry.filter, url, resourceType)) return;
     const details = {
       id: nextRequestId++,
       url,
-      method: 'GET',
-      resourceType: resourceType === 'Document' ? 'mainFrame' : 'other',
+      method: response.method,
+      resourceType,
       referrer: '',
       timestamp: Date.now(),
-      statusLine: `HTTP/1.1 ${statusCode}`,
+      statusLine: `HTTP/1.1 ${statusCode} ${response.statusText}`.trimEnd(),
       statusCode,
-      responseHeaders: {},
+      responseHeaders: response.headers,
       webContentsId: contents.id,
       webContents: contents,
     } as unknown as OnHeadersReceivedListenerDetails;

@@ -8,7 +8,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import type { LoadURLOptions } from 'electron';
+import type { AuthInfo, LoadURLOptions } from 'electron';
 import type {
   EventLike,
   SessionLike,
@@ -50,14 +50,52 @@ export interface PageHooks {
   /** The session's request filter: true cancels the request. */
   filterRequest(contents: ChromiumWebContents, request: FilteredRequest): Promise<boolean>;
   /** The session's response watch. */
-  onResponse(contents: ChromiumWebContents, url: string, statusCode: number, resourceType: string): void;
+  onResponse(contents: ChromiumWebContents, response: ObservedResponse): void;
+  /** Passes a page's 'login' on to the application, with the same event. */
+  onLogin(
+    contents: ChromiumWebContents,
+    event: EventLike,
+    details: { url: string; pid: number },
+    authInfo: AuthInfo,
+    callback: (username?: string, password?: string) => void,
+  ): void;
 }
 
 export interface FilteredRequest {
   url: string;
   method: string;
   postData: string | undefined;
+  /** Electron's name of the resource type (mainFrame, subFrame, script, xhr, ...). */
   resourceType: string;
+}
+
+/** A response as the session's header watch sees it, headers in Electron's form. */
+export interface ObservedResponse {
+  url: string;
+  method: string;
+  statusCode: number;
+  statusText: string;
+  resourceType: string;
+  headers: Record<string, string[]>;
+}
+
+/** Electron's resource type names for the protocol's. */
+const RESOURCE_TYPES: Record<string, string> = {
+  Stylesheet: 'stylesheet',
+  Script: 'script',
+  Image: 'image',
+  Font: 'font',
+  Media: 'media',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  WebSocket: 'webSocket',
+};
+
+/** The protocol gives repeated headers as one value with line breaks. */
+function headerLists(headers: Record<string, string>): Record<string, string[]> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.split('\n')]));
 }
 
 /** One loadURL() in flight: settled once, by its own document or by what replaced it. */
@@ -114,6 +152,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
    */
   private committedLoaderId: string | undefined;
   private readonly loadedLoaderIds = new Set<string>();
+  private readonly requestMethods = new Map<string, string>();
 
   page!: Page;
   private cdp!: CDPSession;
@@ -215,11 +254,23 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
       this.hooks.onIpc(this, frame, message.channel, message.args as unknown[]);
     });
+    cdp.on('Network.requestWillBeSent', (e) => {
+      this.requestMethods.set(e.requestId, e.request.method);
+    });
+    cdp.on('Network.loadingFinished', (e) => this.requestMethods.delete(e.requestId));
+    cdp.on('Network.loadingFailed', (e) => this.requestMethods.delete(e.requestId));
     cdp.on('Network.responseReceived', (e) => {
       if (e.type === 'Document' && e.frameId === (this.mainFrameId || e.frameId)) {
         this.pendingStatus = { status: e.response.status, statusText: e.response.statusText };
       }
-      this.hooks.onResponse(this, e.response.url, e.response.status, e.type);
+      this.hooks.onResponse(this, {
+        url: e.response.url,
+        method: this.requestMethods.get(e.requestId) ?? 'GET',
+        statusCode: e.response.status,
+        statusText: e.response.statusText,
+        resourceType: this.resourceType(e.type, e.frameId),
+        headers: headerLists(e.response.headers as Record<string, string>),
+      });
     });
     cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
     cdp.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
@@ -250,6 +301,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       this.destroyed = true;
       this.emit('destroyed');
     });
+  }
+
+  private resourceType(type: string, frameId: string | undefined): string {
+    if (type === 'Document') return !frameId || frameId === this.mainFrameId ? 'mainFrame' : 'subFrame';
+    return RESOURCE_TYPES[type] ?? 'other';
   }
 
   private frameOf(frameId: string | undefined): WebFrameMainLike {
@@ -325,10 +381,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
         url: e.request.url,
         method: e.request.method,
         postData: e.request.postData,
-        resourceType: e.resourceType,
+        resourceType: this.resourceType(e.resourceType, e.frameId),
       });
       if (cancel) {
-        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        // As Electron fails a request its filter cancelled: ERR_BLOCKED_BY_CLIENT (-20).
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
         return;
       }
       if (this.pendingHeaders && e.resourceType === 'Document' && e.frameId === this.mainFrameId) {
@@ -372,22 +429,21 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       host = e.authChallenge.origin;
     }
     const event = new ControlEvent();
-    this.emit(
-      'login',
-      event,
-      { url: e.request.url, pid: 0 },
-      {
-        isProxy: e.authChallenge.source === 'Proxy',
-        scheme: e.authChallenge.scheme.toLowerCase(),
-        host,
-        port,
-        realm: e.authChallenge.realm,
-      },
-      (username?: string, password?: string) => {
-        if (username === undefined || password === undefined) answer({ response: 'CancelAuth' });
-        else answer({ response: 'ProvideCredentials', username, password });
-      },
-    );
+    const details = { url: e.request.url, pid: 0 };
+    const authInfo: AuthInfo = {
+      isProxy: e.authChallenge.source === 'Proxy',
+      scheme: e.authChallenge.scheme.toLowerCase(),
+      host,
+      port,
+      realm: e.authChallenge.realm,
+    };
+    const callback = (username?: string, password?: string): void => {
+      if (username === undefined || password === undefined) answer({ response: 'CancelAuth' });
+      else answer({ response: 'ProvideCredentials', username, password });
+    };
+    this.emit('login', event, details, authInfo, callback);
+    // Electron passes a page's login on to the app, with the same event.
+    this.hooks.onLogin(this, event, details, authInfo, callback);
     // As in Electron: without preventDefault() the challenge is not answered by the listener.
     if (!event.defaultPrevented) answer({ response: 'CancelAuth' });
   }
@@ -554,7 +610,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     }
   }
 
+  /** Arguments must survive a structured clone, as in Electron: anything else throws here. */
   send(channel: string, ...args: unknown[]): void {
+    structuredClone(args);
     if (this.destroyed) return;
     const code = `window.__nivraDeliver && window.__nivraDeliver(${JSON.stringify(channel)}, ${JSON.stringify(JSON.stringify(args))})`;
     void this.attached

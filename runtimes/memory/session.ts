@@ -220,7 +220,8 @@ export function matchesPattern(pattern: string, url: string): boolean {
   return rx.test(parsed.pathname + parsed.search);
 }
 
-function filterApplies(filter: WebRequestFilter, url: string, resourceType: string): boolean {
+/** Whether a request filter takes a request: its urls (none: every address), excludeUrls and types. */
+export function filterApplies(filter: WebRequestFilter, url: string, resourceType: string): boolean {
   if (filter.excludeUrls?.some((p) => matchesPattern(p, url))) return false;
   if (
     filter.types !== undefined &&

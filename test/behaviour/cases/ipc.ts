@@ -95,7 +95,6 @@ export const ipc: CaseGroup = {
       name: 'send() delivers a structured clone; what cannot be cloned throws',
       source:
         'Electron docs, contents.send(channel, ...args): "Arguments will be serialized with the Structured Clone Algorithm ... Sending Functions, Promises, Symbols, WeakMaps, or WeakSets will throw an exception."',
-      gaps: { chromium: 'send() serialises by JSON and drops what cannot be cloned instead of throwing' },
       async run(s) {
         const wc = s.window().webContents;
         await wc.loadURL(s.url('/page'));

@@ -26,7 +26,6 @@ export const requests: CaseGroup = {
     {
       name: 'onBeforeRequest sees only requests its filter names (urls, excludeUrls, types)',
       source: WEB_REQUEST,
-      gaps: { chromium: 'the request filter ignores excludeUrls and types' },
       async run(s) {
         const partition = s.partition();
         const ses = s.electron.session.fromPartition(partition);
@@ -52,7 +51,6 @@ export const requests: CaseGroup = {
     {
       name: 'a request cancelled in onBeforeRequest fails its load with ERR_BLOCKED_BY_CLIENT (-20) and never leaves',
       source: `${WEB_REQUEST}: onBeforeRequest callback "cancel boolean (optional)"; Chromium's net_error_list.h -20 BLOCKED_BY_CLIENT`,
-      gaps: { chromium: 'a cancelled request fails with ERR_ABORTED (-3)' },
       async run(s) {
         const partition = s.partition();
         const ses = s.electron.session.fromPartition(partition);
@@ -80,7 +78,6 @@ export const requests: CaseGroup = {
     {
       name: "onHeadersReceived sees the response's status and real headers",
       source: `${WEB_REQUEST}: onHeadersReceived details "statusCode", "responseHeaders Record<string, string[]>"`,
-      gaps: { chromium: 'onHeadersReceived is given no response headers' },
       async run(s) {
         const partition = s.partition();
         const ses = s.electron.session.fromPartition(partition);
@@ -102,7 +99,6 @@ export const requests: CaseGroup = {
     {
       name: 'login: the page first, then the app with the same event; answered credentials load the page',
       source: `${LOGIN}: "The default behavior is to cancel all authentications. To override this you should prevent the default behavior with event.preventDefault() and call callback(username, password)"; authInfo (isProxy, scheme, host, port, realm)`,
-      gaps: { chromium: 'the app login event is not emitted after the page one' },
       async run(s) {
         const wc = s.window({ webPreferences: { partition: s.partition() } }).webContents;
         const order: string[] = [];
