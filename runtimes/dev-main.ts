@@ -21,6 +21,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { readManifest } from '../src/core/manifest.js';
 import { startShell } from '../src/main/start.js';
 import type { Platform } from '../src/platform/boundary/index.js';
 import { selectRuntimeName } from '../src/platform/select.js';
@@ -210,7 +211,11 @@ control.app.onEnded(() => {
   end(control.app.exitCode ?? 0);
 });
 
-const core = startShell(platform);
+// This entry is a development run even where it plays an installed build (--as-installed):
+// it reads the manifest with its override itself, which an installed build never takes.
+const core = startShell(platform, {
+  manifest: readManifest(join(platform.electron.app.getAppPath(), 'package.json'), process.env),
+});
 // The standard variable for extra trusted CAs, read for the shell's own requests too (they
 // name their CAs explicitly, so Node's default trust does not reach them by itself).
 const extraCaFile = process.env['NODE_EXTRA_CA_CERTS'];

@@ -18,7 +18,8 @@ export interface DemoServers {
 export function demoManifestOverride(servers: DemoServers): Record<string, unknown> {
   const { httpsOrigin, pbxHostPort } = servers;
   return {
-    prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(servers.httpPort) },
+    // Phase 1 as shipped, over HTTPS.
+    prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(servers.httpsPort) },
     usernameLookupHost: pbxHostPort,
     ssoAuthorizeHost: pbxHostPort,
     ssoRedirectHost: pbxHostPort,

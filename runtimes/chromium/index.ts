@@ -29,7 +29,7 @@ import { bridgeSource } from './bridge-source.js';
 import { launchChromium, type LaunchedChromium } from './browser.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumWebContents, type PageHooks } from './web-contents.js';
-import { ChromiumBrowserWindow } from './window.js';
+import { ChromiumBrowserWindow, type FocusHolder } from './window.js';
 import { createChromiumUpdates, packagedPublisherNames, type RecordedInstall } from './updater.js';
 
 export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
@@ -185,6 +185,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return { page, cdp };
   };
 
+  const focusHolder: FocusHolder = { focused: null, app };
   // A quit asks these windows to close, as Electron's quit asks every window.
   memory.control.app.useWindows(() => [...windows]);
   const quitting = (): boolean => (app as unknown as { isQuitting?: boolean }).isQuitting === true;
@@ -214,7 +215,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         session.context.then((ctx) => newPage(ctx)),
         source,
       );
-      super(opts, contents, windowGone, launched.headless);
+      super(opts, contents, windowGone, launched.headless, focusHolder);
       windows.push(this);
       created.push(this);
       app.emit('web-contents-created', { preventDefault() {} }, contents);

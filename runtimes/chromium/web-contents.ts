@@ -37,6 +37,29 @@ export function isSyncRequest(url: string, method: string): boolean {
   }
 }
 
+/**
+ * Runs in every frame before the page's scripts: window.open asks the runtime first (a
+ * synchronous request that never leaves the browser), so that the page's window-open handler
+ * decides before the new window makes any request, and a refused window.open returns null.
+ */
+export const WINDOW_OPEN_GUARD = `(function () {
+  var open = window.open;
+  var address = /^https?:$/.test(location.protocol) ? location.origin + ${JSON.stringify(SYNC_REQUEST_PATH)} : ${JSON.stringify(SYNC_REQUEST_URL)};
+  window.open = function (url, target, features) {
+    var asked = url === undefined || url === '' ? 'about:blank' : new URL(String(url), location.href).href;
+    try {
+      var x = new XMLHttpRequest();
+      x.open('POST', address, false);
+      x.setRequestHeader('Content-Type', 'text/plain');
+      x.send(JSON.stringify({ windowOpen: { url: asked, frameName: target ? String(target) : '', features: features ? String(features) : '' } }));
+      if (JSON.parse(x.responseText).returnValue !== true) return null;
+    } catch (e) {
+      return null;
+    }
+    return open.apply(window, arguments);
+  };
+})();`;
+
 export interface PageHooks {
   /** A message of a page on the bridge binding. */
   onIpc(contents: ChromiumWebContents, frame: WebFrameMainLike, channel: string, args: unknown[]): void;
@@ -289,6 +312,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       }),
       cdp.send('Runtime.addBinding', { name: '__nivraIpc' }),
     ]);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_GUARD });
     if (bridgeSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource });
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
@@ -358,8 +382,14 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       if (isSyncRequest(e.request.url, e.request.method)) {
         let answer: unknown = null;
         try {
-          const msg = JSON.parse(e.request.postData ?? '{}') as { channel?: unknown; args?: unknown };
-          if (typeof msg.channel === 'string' && Array.isArray(msg.args)) {
+          const msg = JSON.parse(e.request.postData ?? '{}') as {
+            channel?: unknown;
+            args?: unknown;
+            windowOpen?: { url?: unknown; frameName?: unknown; features?: unknown };
+          };
+          if (msg.windowOpen !== undefined) {
+            answer = this.decideWindowOpen(msg.windowOpen);
+          } else if (typeof msg.channel === 'string' && Array.isArray(msg.args)) {
             answer = this.hooks.onIpcSync(this, this.frameOf(e.frameId), msg.channel, msg.args as unknown[]);
           }
         } catch {
@@ -648,17 +678,47 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   }
 
   private windowOpenHandler: Parameters<WebContentsLike['setWindowOpenHandler']>[0] | undefined;
+  /** Popups that window.open opens after the handler allowed them (decided already). */
+  private allowedOpens = 0;
+  private watchingPopups = false;
 
+  /** The handler's answer to a window.open of the page, before the new window exists. */
+  private decideWindowOpen(asked: { url?: unknown; frameName?: unknown; features?: unknown }): boolean {
+    const features = typeof asked.features === 'string' ? asked.features : '';
+    const response = this.windowOpenHandler?.({
+      url: typeof asked.url === 'string' ? asked.url : 'about:blank',
+      frameName: typeof asked.frameName === 'string' ? asked.frameName : '',
+      features,
+      disposition: features === '' ? 'foreground-tab' : 'new-window',
+      referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
+    });
+    // Without a handler Electron lets the window open.
+    const allowed = response === undefined || response.action === 'allow';
+    if (allowed) this.allowedOpens++;
+    return allowed;
+  }
+
+  /**
+   * window.open is decided before the window opens; other popups (links that open a new
+   * window) reach the handler only once the browser has opened them, and a refused one is
+   * closed again.
+   */
   setWindowOpenHandler(handler: Parameters<WebContentsLike['setWindowOpenHandler']>[0]): void {
     this.windowOpenHandler = handler;
+    if (this.watchingPopups) return;
+    this.watchingPopups = true;
     void this.attached.then(() =>
       this.page.on('popup', (popup) => {
+        if (this.allowedOpens > 0) {
+          this.allowedOpens--;
+          return;
+        }
         const response = this.windowOpenHandler?.({
           url: popup.url(),
           frameName: '',
           features: '',
-          disposition: 'new-window',
-          referrer: { url: this.getURL(), policy: 'default' },
+          disposition: 'foreground-tab',
+          referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
         });
         if (!response || response.action === 'deny') void popup.close().catch(() => undefined);
       }),

@@ -24,6 +24,13 @@ class CloseEvent implements EventLike {
 
 let nextWindowId = 1;
 
+/** Which window of the runtime has the focus: one at a time, as on a desktop. */
+export interface FocusHolder {
+  focused: ChromiumBrowserWindow | null;
+  /** Receives 'browser-window-focus' and 'browser-window-blur'. */
+  readonly app: EventEmitter;
+}
+
 export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindowLike {
   readonly id = nextWindowId++;
   private bounds: Rectangle;
@@ -46,6 +53,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     private readonly onGone: (win: ChromiumBrowserWindow) => void,
     /** Headless windows have no frame to size: their page's viewport takes the size. */
     private readonly sizeByViewport = false,
+    private readonly focusHolder: FocusHolder = { focused: null, app: new EventEmitter() },
   ) {
     super();
     this.bounds = {
@@ -57,6 +65,19 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? '';
+    // The first rendered page (or error page; an aborted load shows nothing) makes the window
+    // ready to show.
+    const firstPaint = (): void => {
+      webContents.off('dom-ready', firstPaint);
+      webContents.off('did-fail-load', errorPage);
+      if (!this.destroyed) this.emit('ready-to-show');
+    };
+    const errorPage = (_event: unknown, errorCode: number): void => {
+      if (errorCode !== -3) firstPaint();
+    };
+    webContents.on('dom-ready', firstPaint);
+    webContents.on('did-fail-load', errorPage);
+    if (this.visible) this.takeFocus();
     void webContents.attached.then(
       () => {
         const page: Page = webContents.page;
@@ -136,15 +157,33 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
   hide(): void {
     if (!this.visible) return;
     this.visible = false;
-    this.focused = false;
     this.emit('hide');
+    this.loseFocus();
   }
 
+  /** A hidden window does not take the focus. */
   focus(): void {
-    if (this.focused) return;
+    if (this.destroyed || !this.visible) return;
+    this.takeFocus();
+  }
+
+  private takeFocus(): void {
+    const holder = this.focusHolder;
+    if (holder.focused === this && this.focused) return;
+    if (holder.focused && holder.focused !== this) holder.focused.loseFocus();
+    holder.focused = this;
     this.focused = true;
     void this.webContents.attached.then(() => this.webContents.page.bringToFront()).catch(() => undefined);
     this.emit('focus');
+    holder.app.emit('browser-window-focus', new CloseEvent(), this);
+  }
+
+  private loseFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    if (this.focusHolder.focused === this) this.focusHolder.focused = null;
+    this.emit('blur');
+    this.focusHolder.app.emit('browser-window-blur', new CloseEvent(), this);
   }
 
   isVisible(): boolean {
@@ -165,8 +204,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
 
   minimize(): void {
     this.minimized = true;
-    this.focused = false;
     this.emit('minimize');
+    this.loseFocus();
   }
 
   maximize(): void {
@@ -268,6 +307,8 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     if (this.destroyed) return;
     if (!this.ending) this.emit('close', new CloseEvent());
     this.destroyed = true;
+    this.focused = false;
+    if (this.focusHolder.focused === this) this.focusHolder.focused = null;
     this.webContents.markDestroyed();
     this.emit('closed');
     this.onGone(this);

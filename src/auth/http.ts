@@ -1,6 +1,8 @@
 /**
- * The sign-in module's HTTP client: one request at a time, plain HTTP or HTTPS, with an
- * idle time-out and the standard certificate checks (plus any extra trusted authorities).
+ * The sign-in module's HTTP client: one request at a time, plain HTTP or HTTPS, with the
+ * standard certificate checks (plus any extra trusted authorities). Every request is bounded:
+ * an idle time-out, a total deadline (a server that sends one byte now and then cannot hold
+ * a request open) and a cap on the reply's size (a huge reply is refused, not buffered).
  */
 import http from 'node:http';
 import https from 'node:https';
@@ -17,9 +19,13 @@ export interface RawRequest {
   family?: number;
   /** Basic authentication. */
   auth?: { user: string; password: string };
-  /** Idle time-out; `onTimeout` gives the error to fail with. */
+  /** Idle time-out (default `DEFAULT_REQUEST_TIMEOUT_MS`); `onTimeout` gives the error to fail with. */
   timeoutMs?: number;
+  /** Time from the start by which the whole reply must have arrived (default: three idle time-outs). */
+  deadlineMs?: number;
   onTimeout?: () => Error;
+  /** Largest reply body taken (default `DEFAULT_MAX_REPLY_BYTES`). */
+  maxReplyBytes?: number;
   /** Extra certificate authorities trusted besides the system's. */
   extraCaCerts?: readonly string[];
   body?: string | Buffer;
@@ -31,6 +37,21 @@ export interface RawResponse {
   body: Buffer;
 }
 
+/** Time-out of a request that names none. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10000;
+/** A request's total deadline, in idle time-outs, unless it names its own. */
+export const DEADLINE_PER_TIMEOUT = 3;
+/** Reply size cap of a request that names none: the replies here are small documents. */
+export const DEFAULT_MAX_REPLY_BYTES = 256 * 1024;
+
+/** A reply whose body is larger than the request's cap. */
+export class ReplyTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`Reply larger than ${limit} bytes refused`);
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
 /** Authorities for a TLS connection: the standard ones plus the extra ones, if any. */
 export function trustedCas(extra: readonly string[] | undefined): string[] | undefined {
   if (!extra || extra.length === 0) return undefined;
@@ -39,14 +60,25 @@ export function trustedCas(extra: readonly string[] | undefined): string[] | und
 
 /**
  * Sends one request and collects the whole reply. The first failure (connection error,
- * idle time-out) is the only result: the request is abandoned and later data discarded.
+ * idle time-out, deadline, a reply over the size cap) is the only result: the request is
+ * abandoned and later data discarded.
  */
 export function sendRequest(r: RawRequest): Promise<RawResponse> {
+  const timeoutMs = r.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const deadlineMs = r.deadlineMs ?? DEADLINE_PER_TIMEOUT * timeoutMs;
+  const maxReplyBytes = r.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
+  const timedOut = (): Error => (r.onTimeout ? r.onTimeout() : new Error('Request timed out'));
   return new Promise<RawResponse>((resolve, reject) => {
     let settled = false;
+    let abandon: () => void = () => undefined;
+    const deadline = setTimeout(() => {
+      fail(timedOut());
+      abandon();
+    }, deadlineMs);
     const fail = (e: Error): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       reject(e);
     };
     const options: https.RequestOptions = {
@@ -60,28 +92,39 @@ export function sendRequest(r: RawRequest): Promise<RawResponse> {
     };
     if (r.family !== undefined) options.family = r.family;
     if (r.auth) options.auth = `${r.auth.user}:${r.auth.password}`;
-    if (r.timeoutMs !== undefined) options.timeout = r.timeoutMs;
+    options.timeout = timeoutMs;
     const ca = trustedCas(r.extraCaCerts);
     if (r.protocol === 'https:' && ca) options.ca = ca;
 
     const req = (r.protocol === 'https:' ? https : http).request(options, (res) => {
+      const tooLarge = (): void => {
+        fail(new ReplyTooLargeError(maxReplyBytes));
+        req.destroy();
+      };
+      const announced = Number(res.headers['content-length']);
+      if (Number.isFinite(announced) && announced > maxReplyBytes) return tooLarge();
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let received = 0;
+      res.on('data', (c: Buffer) => {
+        received += c.length;
+        if (received > maxReplyBytes) tooLarge();
+        else chunks.push(c);
+      });
       res.on('error', fail);
       res.on('aborted', () => fail(new Error('Connection closed before the reply was complete')));
       res.on('end', () => {
         if (settled) return;
         settled = true;
+        clearTimeout(deadline);
         resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
       });
     });
+    abandon = () => req.destroy();
     req.on('error', fail);
-    if (r.timeoutMs !== undefined) {
-      req.on('timeout', () => {
-        fail(r.onTimeout ? r.onTimeout() : new Error('Request timed out'));
-        req.destroy();
-      });
-    }
+    req.on('timeout', () => {
+      fail(timedOut());
+      req.destroy();
+    });
     if (r.body !== undefined) req.write(r.body);
     req.end();
   });

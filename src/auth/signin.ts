@@ -9,6 +9,8 @@ import { sendRequest, splitHostPort } from './http.js';
 import type { HttpsJsonResponse, HttpsRequestOptions, IdentFailure, UsernameLookupReply } from './types.js';
 
 export const IDENT_FAILURE = 'Failed getting ident from server';
+/** Size cap of the sign-in servers' JSON replies (a lookup, a login answer). */
+export const SIGN_IN_MAX_REPLY_BYTES = 64 * 1024;
 
 /** JSON of a value, leaving out references that loop back. */
 export function safeJson(value: unknown): string {
@@ -107,7 +109,10 @@ export function cookieDetailsFor(host: string, cookie: ParsedCookie, nowMs: numb
 export function createSignIn(core: Core) {
   const log = () => core.logger;
 
-  /** One HTTPS request whose reply body is JSON. */
+  /**
+   * One HTTPS request whose reply body is JSON. Its time-out is the provisioning time-out of
+   * the manifest unless the options name one; it is also the request's total deadline.
+   */
   async function httpsRequest(
     options: HttpsRequestOptions,
     postData?: string | Buffer,
@@ -119,7 +124,8 @@ export function createSignIn(core: Core) {
       path: options.path,
       method: options.method ?? (postData === undefined ? 'GET' : 'POST'),
       ...(options.headers ? { headers: options.headers } : {}),
-      ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+      timeoutMs: options.timeoutMs ?? core.constants.packageJson.prosysConfObj.prosysTimeoutMs,
+      maxReplyBytes: SIGN_IN_MAX_REPLY_BYTES,
       ...(core.extraCaCerts ? { extraCaCerts: core.extraCaCerts } : {}),
       ...(postData !== undefined ? { body: postData } : {}),
     });

@@ -71,6 +71,11 @@ export function setAsidePath(filePath: string, epochMs: number): string {
   return join(dirname(filePath), `${basename(filePath, '.json')}.unreadable-${stamp}.json`);
 }
 
+/** The store's own entry for `key`; never one inherited from a prototype. */
+function settingEntry(content: StoreContent, key: string): SettingEntry | undefined {
+  return Object.hasOwn(content.settings, key) ? content.settings[key] : undefined;
+}
+
 /** Secret values replaced by the mask, for log lines. */
 function masked(map: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -114,14 +119,15 @@ export function createClientStorage(core: Core): ClientStorage {
   }
 
   function setDirect(content: StoreContent, key: string, value: SettingValue): void {
-    const entry = content.settings[key];
+    const entry = settingEntry(content, key);
     if (entry) entry.value = value;
     else content.settings[key] = { value, default: null };
   }
 
   /** The file's form of the in-memory copy: secrets protected. */
   function serialise(content: StoreContent): string {
-    const settings: Record<string, SettingEntry> = {};
+    // Without a prototype: a "__proto__" key is then an ordinary member.
+    const settings = Object.create(null) as Record<string, SettingEntry>;
     for (const [key, entry] of Object.entries(content.settings)) {
       settings[key] = { value: codec.toFile(key, entry.value, entry.default), default: entry.default };
     }
@@ -184,7 +190,9 @@ export function createClientStorage(core: Core): ClientStorage {
   function mergeIntoTemplate(old: StoreContent): StoreContent {
     const content = template();
     for (const [key, entry] of Object.entries(old.settings)) {
-      const target = content.settings[key];
+      // Only the template's own keys: a file's "__proto__" entry would otherwise reach the
+      // shared object prototype.
+      const target = settingEntry(content, key);
       if (target) target.value = entry.value;
     }
     setDirect(content, 'currentSyncedAppVersion', core.constants.packageJson.version);
@@ -259,7 +267,7 @@ export function createClientStorage(core: Core): ClientStorage {
     getPropertySync(key) {
       const content = userStorageCache;
       if (!content) return undefined;
-      const entry = Object.hasOwn(content.settings, key) ? content.settings[key] : undefined;
+      const entry = settingEntry(content, key);
       if (!entry) {
         log()?.debug(`getPropertySync: Tried to access nonexisting key: ${key}`);
         return undefined;
@@ -274,7 +282,7 @@ export function createClientStorage(core: Core): ClientStorage {
         if (!isPlainObject(settersMap)) throw new Error(INVALID_PARAMS);
         for (const [key, value] of Object.entries(settersMap)) {
           if (isSecretSetting(key) && typeof value === 'string') log()?.registerSecret(value);
-          const entry = Object.hasOwn(content.settings, key) ? content.settings[key] : undefined;
+          const entry = settingEntry(content, key);
           if (!entry || !isLegalValue(key, value)) throw new Error(INVALID_PARAMS);
           entry.value = value;
           const shown =

@@ -72,19 +72,33 @@ export function applyManifestOverride(base: PackageManifest, override: unknown):
   if (!isPlainObject(override)) throw new Error('Manifest override is not a JSON object');
   const merged: Record<string, unknown> = structuredClone(base) as unknown as Record<string, unknown>;
   for (const [key, value] of Object.entries(override)) {
+    if (key === '__proto__') continue;
     const current = merged[key];
     merged[key] = isPlainObject(current) && isPlainObject(value) ? { ...current, ...value } : value;
   }
   return merged as unknown as PackageManifest;
 }
 
-/** Reads the manifest file, then the override file named by the environment, if any. */
+/**
+ * Whether a run takes the manifest override: development and test runs (not packaged, or a
+ * "DEV" build) do; an installed build does not, so that an environment variable cannot send
+ * its provisioning elsewhere. The release mode is the shipped manifest's own.
+ */
+export function manifestOverrideHonoured(isPackaged: boolean, shipped: PackageManifest): boolean {
+  return !isPackaged || shipped.release_mode.startsWith('DEV');
+}
+
+/**
+ * Reads the manifest file, then the override file named by the environment, if any and if
+ * the run takes it (`manifestOverrideHonoured`; `isPackaged` false: a development run).
+ */
 export function readManifest(
   manifestPath: string,
   env: Readonly<Record<string, string | undefined>>,
+  isPackaged = false,
 ): PackageManifest {
   const base = JSON.parse(readFileSync(manifestPath, 'utf8')) as PackageManifest;
   const overridePath = env[MANIFEST_OVERRIDE_ENV];
-  if (!overridePath) return base;
+  if (!overridePath || !manifestOverrideHonoured(isPackaged, base)) return base;
   return applyManifestOverride(base, JSON.parse(readFileSync(overridePath, 'utf8')));
 }

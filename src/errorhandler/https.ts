@@ -47,6 +47,15 @@ export interface PostFormTarget {
   path: string;
 }
 
+/** How long a report post may take in all, and how much answer it takes. */
+export interface RequestLimits {
+  deadlineMs: number;
+  maxReplyBytes: number;
+}
+
+/** The error endpoint answers with a short acknowledgement; a report post is small. */
+export const REPORT_POST_LIMITS: RequestLimits = { deadlineMs: 30000, maxReplyBytes: 64 * 1024 };
+
 export interface RequestHooks {
   /** Each piece of the answer. */
   onData?: (chunk: Buffer) => void;
@@ -59,14 +68,25 @@ function withCa(options: RequestOptions, extraCaCerts: readonly string[]): Reque
   return ca ? { ...options, ca } : options;
 }
 
-/** Sends a form post; throws only when the request cannot be started. */
+/**
+ * Sends a form post; throws only when the request cannot be started. The post fails (by
+ * `onError`) when it has not ended within the deadline or its answer exceeds the cap.
+ */
 export function postForm(
   target: PostFormTarget,
   body: string,
   extraCaCerts: readonly string[],
   hooks: RequestHooks,
+  limits: RequestLimits = REPORT_POST_LIMITS,
 ): void {
   const payload = Buffer.from(body, 'utf8');
+  let failed = false;
+  const onError = (e: Error): void => {
+    clearTimeout(deadline);
+    if (failed) return;
+    failed = true;
+    hooks.onError?.(e);
+  };
   const req = request(
     withCa(
       {
@@ -83,11 +103,26 @@ export function postForm(
     ),
     (res) => {
       hooks.onResponse?.(res.statusCode ?? 0);
-      res.on('data', (chunk: Buffer) => hooks.onData?.(chunk));
-      res.on('error', (e) => hooks.onError?.(e));
+      let received = 0;
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > limits.maxReplyBytes) {
+          onError(new Error(`Answer larger than ${limits.maxReplyBytes} bytes refused`));
+          res.destroy();
+          req.destroy();
+          return;
+        }
+        hooks.onData?.(chunk);
+      });
+      res.on('end', () => clearTimeout(deadline));
+      res.on('error', onError);
     },
   );
-  req.on('error', (e) => hooks.onError?.(e));
+  const deadline = setTimeout(() => {
+    onError(new Error(`No complete answer within ${limits.deadlineMs} ms`));
+    req.destroy();
+  }, limits.deadlineMs);
+  req.on('error', onError);
   req.end(payload);
 }
 
@@ -112,8 +147,9 @@ export function multipartBody(
 
 /**
  * Uploads one file as a multipart form. Resolves with the HTTP status once an answer has
- * arrived in full (any status); rejects on a transport failure or when nothing moves for
- * `idleTimeoutMs`. Throws when the request cannot be started (for example an invalid address).
+ * arrived in full (any status; the answer itself is discarded); rejects on a transport
+ * failure, when nothing moves for `idleTimeoutMs` or when it has not ended by `deadlineMs`.
+ * Throws when the request cannot be started (for example an invalid address).
  */
 export function uploadFile(
   url: string,
@@ -122,6 +158,7 @@ export function uploadFile(
   content: Buffer,
   extraCaCerts: readonly string[],
   idleTimeoutMs: number,
+  deadlineMs: number,
 ): Promise<number> {
   const target = new URL(url);
   if (target.protocol !== 'https:') throw new Error(`Upload address is not HTTPS: ${target.protocol}`);
@@ -142,12 +179,23 @@ export function uploadFile(
       ),
       (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
+        res.on('end', () => {
+          clearTimeout(deadline);
+          resolve(res.statusCode ?? 0);
+        });
+        res.on('error', fail);
       },
     );
+    const fail = (e: Error): void => {
+      clearTimeout(deadline);
+      reject(e);
+    };
+    const deadline = setTimeout(() => {
+      fail(new Error(`Upload not done within ${deadlineMs} ms`));
+      req.destroy();
+    }, deadlineMs);
     req.on('timeout', () => req.destroy(new Error(`Upload idle for ${idleTimeoutMs} ms`)));
-    req.on('error', reject);
+    req.on('error', fail);
     req.end(body);
   });
 }

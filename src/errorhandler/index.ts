@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Core } from '../core/core.js';
+import { recordFatalExit } from './crash-guard.js';
 import { formEncode, postForm, uploadFile } from './https.js';
 import { createPerformanceSampler } from './performance.js';
 import { buildFatalReport, createSecretMask, getLocalEnvironment, safeJson } from './records.js';
@@ -26,6 +27,8 @@ export const QUIT_DELAY_MS = 1000;
 export const LOG_UPLOAD_DELAY_MS = 1000;
 /** A log upload on which nothing moves for this long counts as failed. */
 export const LOG_UPLOAD_IDLE_TIMEOUT_MS = 60000;
+/** A log upload that has not ended after this long counts as failed (the log is at most 5 MB). */
+export const LOG_UPLOAD_DEADLINE_MS = 10 * 60000;
 export const PROCESS_WARNING_CATEGORY = 'processWarning';
 
 /**
@@ -100,6 +103,7 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
       const state = core.loadingProgressVariables;
       if (state.exitInProgress) return;
       state.exitInProgress = true;
+      recordFatalExit(core);
 
       const withDialog = doDialog && core.modGui !== undefined;
       const report = buildFatalReport(error_obj, extra_data_obj);
@@ -218,6 +222,7 @@ export function createErrorHandler(core: Core, options: ErrorHandlerOptions = {}
             content,
             extraCas(),
             LOG_UPLOAD_IDLE_TIMEOUT_MS,
+            LOG_UPLOAD_DEADLINE_MS,
           );
         } catch (e) {
           logger.error(

@@ -102,6 +102,10 @@ export interface CallLinks {
   addToDefaultProtocolClientList(scheme: string): Promise<void>;
   registerCalltoScheme(): Promise<void>;
   registerTelScheme(): Promise<void>;
+  /** Whether the shell, started with the link-argument prefix, is the scheme's default handler. */
+  isDefaultSchemeHandler(scheme: string): boolean;
+  /** Makes the shell the scheme's default handler (with the prefix), or removes it; false when refused. */
+  setDefaultSchemeHandler(scheme: string, enabled: boolean): boolean;
   makeCall(scheme: CallScheme, number: string): Promise<void>;
   customAgentCall(request: CustomAgentCallRequest): Promise<void>;
   /** Whether a request is waiting for the user web or was dispatched less than 1000 ms ago. */
@@ -175,6 +179,19 @@ export function createCallLinks(core: Core, options: CallLinkOptions = {}): Call
       } catch (error) {
         core.logger?.error(`Failed registering agentcall uri scheme: ${errorJson(error)}`, 'uriScheme');
       }
+    },
+
+    isDefaultSchemeHandler(scheme) {
+      const { exePath, args } = protocolClientArgs();
+      return core.platform.electron.app.isDefaultProtocolClient(scheme, exePath, args);
+    },
+
+    setDefaultSchemeHandler(scheme, enabled) {
+      const { app } = core.platform.electron;
+      const { exePath, args } = protocolClientArgs();
+      return enabled
+        ? app.setAsDefaultProtocolClient(scheme, exePath, args)
+        : app.removeAsDefaultProtocolClient(scheme, exePath, args);
     },
 
     addToDefaultProtocolClientList(scheme) {

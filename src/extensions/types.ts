@@ -16,6 +16,10 @@ export interface Extensions {
   registerTelScheme(): void;
   /** Makes the shell the system's default handler of "agentcall" unless it already is. */
   registerAgentcallScheme?(): void;
+  /** Whether the shell is the scheme's default handler, as the call-link module registers it. */
+  isDefaultSchemeHandler?(scheme: string): boolean;
+  /** Registers (with "--" before the link) or removes the shell as the scheme's default handler. */
+  setDefaultSchemeHandler?(scheme: string, enabled: boolean): boolean;
   /** Runs a number call in the user web once its call devices are loaded. */
   makeCall?(scheme: CallScheme, number: string): void;
   /** Hands a structured request to the user web's `receiveCustomAgentCall`, once. */

@@ -1,12 +1,25 @@
 import { join } from 'node:path';
 import electronLog from 'electron-log/node';
 import type { Core } from '../core/core.js';
-import { maskSecrets } from './mask.js';
+import { compileIgnorePattern, type IgnorePattern } from './ignore.js';
+import { maskSecrets, trimSecretPrefixAtEnd } from './mask.js';
 import type { Logger, LogLevelName } from './types.js';
 
 export const LOG_FILE_NAME = 'main.log';
 /** Size at which the log file is rotated to "main.old.log". */
 export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
+/**
+ * Most characters one line carries; the rest is cut off with a marker. Lines carry text from
+ * outside (a page's log line, a server's reply), which must not fill the log or the reports.
+ */
+export const MAX_LOG_LINE_CHARS = 16 * 1024;
+/** Text beyond this is dropped before masking, so that one line's work stays bounded. */
+const MAX_RAW_LINE_CHARS = 4 * MAX_LOG_LINE_CHARS;
+
+/** What replaces the cut end of a long line. */
+export function cutMarker(totalChars: number): string {
+  return ` [... cut: the line had ${totalChars} characters]`;
+}
 
 const LEVELS: readonly LogLevelName[] = ['debug', 'warn', 'error'];
 const RANK: Readonly<Record<LogLevelName, number>> = { debug: 0, warn: 1, error: 2 };
@@ -53,7 +66,7 @@ export function createLogger(core: Core): Logger {
   let oldFileLevel: LogLevelName = 'warn';
   let eventsUploadCount = 0;
   const secrets = new Set<string>();
-  let compiledIgnore: { source: string; re: RegExp } | undefined;
+  let compiledIgnore: IgnorePattern | undefined;
 
   const file = log.transports.file;
   // The library names the app from the package.json above the working folder, and writes
@@ -108,27 +121,38 @@ export function createLogger(core: Core): Logger {
     return maskSecrets(text, currentSecrets());
   }
 
+  /** The message as the text of one line: masked, and cut to `MAX_LOG_LINE_CHARS`. */
+  function lineText(message: unknown): string {
+    const text = toText(message);
+    const known = currentSecrets();
+    // A secret split by the first cut would be left half unmasked: its start goes too.
+    const raw =
+      text.length > MAX_RAW_LINE_CHARS
+        ? trimSecretPrefixAtEnd(text.slice(0, MAX_RAW_LINE_CHARS), known)
+        : text;
+    const masked = capitalizeFirst(maskSecrets(raw, known));
+    if (raw === text && masked.length <= MAX_LOG_LINE_CHARS) return masked;
+    return masked.slice(0, MAX_LOG_LINE_CHARS) + cutMarker(text.length);
+  }
+
   function write(level: LogLevelName, text: string): void {
     log[level](`[${core.platform.host.pid}] ${text}`);
   }
 
-  function ignorePattern(): RegExp {
+  function ignorePattern(): IgnorePattern {
     const builtIn = core.constants.sentryIgnoreErrorsRegex;
     let source = builtIn;
     if (core.modClientStorage?.isInit()) {
       const stored = readSetting('sentryIgnoreRegex');
       if (typeof stored === 'string') source = stored;
     }
-    if (compiledIgnore?.source === source) return compiledIgnore.re;
-    let re: RegExp;
-    try {
-      re = new RegExp(source);
-    } catch {
-      // A broken stored pattern must not stop logging or open the flood gates.
-      re = new RegExp(builtIn);
-    }
-    compiledIgnore = { source, re };
-    return re;
+    if (compiledIgnore?.source === source) return compiledIgnore;
+    // A broken stored pattern must not stop logging or open the flood gates: the built-in
+    // one applies instead (remembered under the stored text, so it is compiled once).
+    const compiled = compileIgnorePattern(source) ?? compileIgnorePattern(builtIn);
+    const test = compiled ? compiled.test : () => false;
+    compiledIgnore = { source, test };
+    return compiledIgnore;
   }
 
   function clearMainWindowCache(): void {
@@ -160,7 +184,7 @@ export function createLogger(core: Core): Logger {
   }
 
   function warnOrError(level: 'warn' | 'error', message: string, category?: string): void {
-    const text = capitalizeFirst(mask(toText(message)));
+    const text = lineText(message);
     write(level, text);
     offerForReporting(text, category ?? 'unknown');
   }
@@ -171,7 +195,7 @@ export function createLogger(core: Core): Logger {
       // Debug lines are the most frequent; skip forming those that no output takes.
       const taken = (fileEnabled && RANK[fileLevel] === 0) || RANK[consoleLevel] === 0;
       if (!taken) return;
-      write('debug', capitalizeFirst(mask(toText(message))));
+      write('debug', lineText(message));
     },
     warn(message, category) {
       warnOrError('warn', message, category);

@@ -7,7 +7,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { COMMANDLINE_SWITCH_NAMES } from '../core/constants.js';
 import { createCore, type Core } from '../core/core.js';
-import { readManifest, type PackageManifest } from '../core/manifest.js';
+import { CRASH_LOOP_WINDOW_MS, takeCrashLoop } from '../errorhandler/crash-guard.js';
+import {
+  MANIFEST_OVERRIDE_ENV,
+  manifestOverrideHonoured,
+  readManifest,
+  type PackageManifest,
+} from '../core/manifest.js';
 import type { ProsysErrorReport } from '../auth/types.js';
 import type { EventRecord } from '../events/types.js';
 import type { Platform } from '../platform/boundary/index.js';
@@ -256,8 +262,21 @@ export function createStartupSequence(
       }
 
       const events = bus();
+      const loop = takeCrashLoop(core);
       const password = storage?.isInit() ? storage.getPropertySync('httpsUserWebPassword') : undefined;
-      if (typeof password === 'string' && password !== 'NOTSET') {
+      if (loop) {
+        // Neither the sign-in nor the user web runs: the failure screen lets the user try
+        // again or log out, and the stored sign-in stays as it is.
+        core.logger?.warn(
+          `The shell ended fatally ${loop.exits} times soon after its start in the last ${CRASH_LOOP_WINDOW_MS / 60_000} minutes: this start shows the failure screen and keeps the sign-in`,
+          'crashLoop',
+        );
+        events.registerEventHandler(
+          EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED,
+          () => core.modWindow?.handleFailedUserWebLoad(),
+          true,
+        );
+      } else if (typeof password === 'string' && password !== 'NOTSET') {
         const httpsUserWebExtension = settingText(core, 'httpsUserWebExtension');
         const report = (status: number, result: string): void => {
           lpv.prosysStatus = status;
@@ -337,7 +356,8 @@ export function startShell(platform: Platform, options: StartOptions = {}): Core
   const gotLock = app.requestSingleInstanceLock();
 
   // 2. The registry and the manifest.
-  const manifest = options.manifest ?? readManifest(path.join(app.getAppPath(), 'package.json'), host.env);
+  const manifest =
+    options.manifest ?? readManifest(path.join(app.getAppPath(), 'package.json'), host.env, app.isPackaged);
   const core = createCore(platform, manifest);
   if (!gotLock) {
     app.exit(0);
@@ -355,6 +375,22 @@ export function startShell(platform: Platform, options: StartOptions = {}): Core
   lpv.basicServicesLoaded = true;
   core.indicateLoadingProgress('basicServicesLoaded');
   const logger = core.logger;
+  const entryProtocol = manifest.prosysConfObj.prosysProtocol;
+  if (entryProtocol !== 'https:') {
+    // The entry document names the host that the ident is sent to next: over plain HTTP,
+    // anyone on the way can name another.
+    logger?.warn(
+      `Provisioning entry document is fetched without TLS (prosysProtocol ${entryProtocol})`,
+      'prosysProtocol',
+    );
+  }
+  if (
+    options.manifest === undefined &&
+    host.env[MANIFEST_OVERRIDE_ENV] &&
+    !manifestOverrideHonoured(app.isPackaged, manifest)
+  ) {
+    logger?.warn(`${MANIFEST_OVERRIDE_ENV} is ignored: an installed build uses its own manifest`, 'manifest');
+  }
 
   // 4. A system-wide Windows installation lies under the Program Files folder.
   if (host.platform === 'win32') {

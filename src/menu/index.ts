@@ -7,7 +7,6 @@
  */
 import type { MenuItem, MenuItemConstructorOptions } from 'electron';
 import type { Core } from '../core/core.js';
-import type { Extensions } from '../extensions/types.js';
 import { pageCall } from '../mainwindow/page-call.js';
 import type { ContextMenuClickLike, MenuLike } from '../platform/boundary/index.js';
 import { errorDetails } from '../utils/index.js';
@@ -44,11 +43,6 @@ export const MENU_ITEM_IDS = {
  * Scheme-handler operations that the call-link module may offer; without them the menu asks
  * the platform directly.
  */
-interface SchemeHandlerOps {
-  isDefaultSchemeHandler?(scheme: string): boolean;
-  setDefaultSchemeHandler?(scheme: string, enabled: boolean): boolean;
-}
-
 export interface MenuModuleImpl extends MenuModule {
   getWinMenu(): MenuLike;
   installContextMenu(window: Parameters<NonNullable<MenuModule['installContextMenu']>>[0]): void;
@@ -110,20 +104,20 @@ export function createMenu(core: Core): MenuModuleImpl {
   };
 
   function isDefaultHandler(scheme: CallLinkScheme): boolean {
-    const ext = core.modExtensions as (Extensions & SchemeHandlerOps) | undefined;
+    const ext = core.modExtensions;
     if (ext?.isDefaultSchemeHandler) return ext.isDefaultSchemeHandler(scheme);
     return app.isDefaultProtocolClient(scheme);
   }
 
+  /**
+   * Registration goes through the call-link module only: it starts the shell with "--" before
+   * the link, so that nothing in a link is read as a switch.
+   */
   function setDefaultHandler(scheme: CallLinkScheme, enabled: boolean): void {
     try {
-      const ext = core.modExtensions as (Extensions & SchemeHandlerOps) | undefined;
-      const done = ext?.setDefaultSchemeHandler
-        ? ext.setDefaultSchemeHandler(scheme, enabled)
-        : enabled
-          ? app.setAsDefaultProtocolClient(scheme)
-          : app.removeAsDefaultProtocolClient(scheme);
-      if (!done) throw new Error('the system refused the change');
+      const ext = core.modExtensions;
+      if (!ext?.setDefaultSchemeHandler) throw new Error('the call-link module is not loaded');
+      if (!ext.setDefaultSchemeHandler(scheme, enabled)) throw new Error('the system refused the change');
     } catch (error) {
       core.logger?.error(
         `Failed ${enabled ? 'registering' : 'removing'} ${scheme} uri scheme: ${errorDetails(error)}`,

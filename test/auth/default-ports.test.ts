@@ -1,6 +1,7 @@
 /**
- * Provisioning addresses as production has them: the shipped phase-1 port "80" and redirect
- * addresses of the PBX without a port. Each request names the scheme's own port; the test
+ * Provisioning addresses as production has them: a phase-1 port that is the scheme's own
+ * ("443" as shipped, or "80" where a vendor's provisioning host speaks plain HTTP) and
+ * redirect addresses of the PBX without a port. Each request names the scheme's own port; the test
  * forwards it to the stand-in's port, so the exchange still runs over the network.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -35,13 +36,20 @@ beforeAll(async () => {
 afterAll(() => pbx.close());
 
 describe('provisioning addresses without an explicit port', () => {
-  it('asks port 80 for plain HTTP and 443 for HTTPS', async () => {
-    const h = makeHarness(pbx, { prosysPort: '80' });
-    expect(await exchange(h, { ident: IDENT, username: '1001' })).toEqual({ kind: 'success' });
-    expect(asked.requests).toEqual([
-      { protocol: 'http:', port: 80, path: ENDPOINT_PATHS.phase1 },
-      { protocol: 'https:', port: 443, path: ENDPOINT_PATHS.phase2 },
-      { protocol: 'https:', port: 443, path: ENDPOINT_PATHS.phase3 },
-    ]);
-  });
+  it.each([
+    ['http:', '80'],
+    ['https:', '443'],
+  ])(
+    'asks the scheme port for phase 1 over %s %s, and 443 for the HTTPS redirects',
+    async (protocol, port) => {
+      asked.requests = [];
+      const h = makeHarness(pbx, { prosysProtocol: protocol, prosysPort: port });
+      expect(await exchange(h, { ident: IDENT, username: '1001' })).toEqual({ kind: 'success' });
+      expect(asked.requests).toEqual([
+        { protocol, port: Number(port), path: ENDPOINT_PATHS.phase1 },
+        { protocol: 'https:', port: 443, path: ENDPOINT_PATHS.phase2 },
+        { protocol: 'https:', port: 443, path: ENDPOINT_PATHS.phase3 },
+      ]);
+    },
+  );
 });

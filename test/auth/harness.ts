@@ -37,12 +37,14 @@ export function makeHarness(
     settings?: Record<string, SettingValue>;
     lookupHost?: string;
     prosysPort?: string;
+    prosysProtocol?: string;
   } = {},
 ): Harness {
   const manifest: PackageManifest = {
     ...standinManifest(pbx, {
       prosysTimeoutMs: opts.timeoutMs ?? 10000,
       ...(opts.prosysPort !== undefined ? { prosysPort: opts.prosysPort } : {}),
+      ...(opts.prosysProtocol !== undefined ? { prosysProtocol: opts.prosysProtocol } : {}),
     }),
     usernameLookupHost: opts.lookupHost ?? pbx.pbxHostPort,
   };

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ENDPOINT_PATHS,
   startStandinPbx,
@@ -73,7 +73,7 @@ describe('provisioning exchange against the stand-in', () => {
 
     const [p1, p2, p3, ...rest] = pbx.requests;
     expect(rest).toEqual([]);
-    expect(p1).toMatchObject({ scheme: 'http', method: 'GET', path: '/prov/ma_provisioning.cfg' });
+    expect(p1).toMatchObject({ scheme: 'https', method: 'GET', path: '/prov/ma_provisioning.cfg' });
     expect(p2).toMatchObject({
       scheme: 'https',
       path: `/ma/ma_provisioning.php?username=1001&password=${IDENT}&uid=${UUID}&version=2.6.36&device=Electron_PROD_Nivra_W64`,
@@ -377,7 +377,7 @@ describe('provisioning exchange against the stand-in', () => {
   it('takes the phase-1 port from a ":port" on the host setting', async () => {
     const h = makeHarness(pbx);
     Object.assign(h.core.constants.packageJson.prosysConfObj, {
-      prosysHost: `127.0.0.1:${pbx.httpPort}`,
+      prosysHost: `127.0.0.1:${pbx.httpsPort}`,
       prosysPort: '1',
     });
     expect(await exchange(h, { ident: IDENT, username: '1001' })).toEqual({ kind: 'success' });
@@ -401,10 +401,22 @@ describe('provisioning exchange against the stand-in', () => {
     expect(h.logs.find((l) => l.category === 'ProsysError')?.message).toMatch(/certificate/i);
   });
 
-  it('abandons a phase whose connection stays idle for the time-out', async () => {
+  it('abandons a phase whose server never answers', async () => {
     pbx.fail('phase2', { kind: 'stall' });
-    const h = makeHarness(pbx, { timeoutMs: 150 });
-    expect(await exchange(h, { ident: IDENT, username: '1001' })).toEqual({
+    // The idle time-out is far off, so phase 1 has all the time a busy machine needs; the
+    // request's deadline, on a fake clock, ends the stalled phase 2.
+    const h = makeHarness(pbx, { timeoutMs: 60_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: Awaited<ReturnType<typeof exchange>>;
+    try {
+      const pending = exchange(h, { ident: IDENT, username: '1001' });
+      await expect.poll(() => pbx.requestsTo('phase2').length).toBe(1);
+      vi.advanceTimersByTime(3 * 60_000);
+      outcome = await pending;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(outcome).toEqual({
       kind: 'error',
       report: { prosysOrPbx: 'prosys' },
     });

@@ -31,6 +31,14 @@ describe('openUrl', () => {
     ['a scheme off the allow-list', 'vbscript:msgbox(1)'],
     ['a records address off Windows', 'takecare:patientid=1', 'darwin'],
     ['an empty address', ''],
+    ['an address with a new line', 'https://example.org/a\n--new-window'],
+    ['an address with a carriage return', 'https://example.org/\r\nHost: evil'],
+    ['an address with a tab', 'https://exam\tple.org/'],
+    ['an address with a NUL', 'https://example.org/\u0000.exe'],
+    ['an address with a C1 control', 'https://example.org/\u0085'],
+    ['a mail address that attaches a file', 'mailto:?attach=C:\\Users\\agent\\secrets.txt'],
+    ['a mail address that attaches in capitals', 'mailto:a@example.org?subject=x&ATTACHMENT=%2Fetc%2Fpasswd'],
+    ['a mail address with an encoded attach', 'mailto:a@example.org?%61ttach=/etc/passwd'],
   ];
   it.each(refused)('never hands %s to the system', async (_name, url, platform = 'win32') => {
     const h = await createHarness({ platform: { platform } });
@@ -42,18 +50,20 @@ describe('openUrl', () => {
   });
 
   it.each([
-    'https://example.org/a?b=c',
-    'HTTPS://Example.org/x',
-    'http://example.org',
-    'mailto:agent@example.org',
-    'tel:+46701234567',
-    'callto:100',
-    'sip:100@pbx.example.com',
-    'sips:100@pbx.example.com',
-  ])('hands %s to the system', async (url) => {
+    ['https://example.org/a?b=c', 'https://example.org/a?b=c'],
+    ['HTTPS://Example.org/x', 'https://example.org/x'],
+    ['http://example.org', 'http://example.org/'],
+    ['mailto:agent@example.org', 'mailto:agent@example.org'],
+    ['mailto:agent@example.org?subject=Call back', 'mailto:agent@example.org?subject=Call%20back'],
+    ['tel:+46701234567', 'tel:+46701234567'],
+    ['callto:100', 'callto:100'],
+    ['sip:100@pbx.example.com', 'sip:100@pbx.example.com'],
+    ['sips:100@pbx.example.com', 'sips:100@pbx.example.com'],
+    ['https://example.org/a b"c\'d<e>', "https://example.org/a%20b%22c'd%3Ce%3E"],
+  ])('hands %s to the system as the parser writes it', async (url, handed) => {
     const h = await createHarness();
     h.send('openUrl', { url }, 1);
-    expect(h.runtime.control.shell.opened).toEqual([{ kind: 'openExternal', url }]);
+    expect(h.runtime.control.shell.opened).toEqual([{ kind: 'openExternal', url: handed }]);
   });
 
   it('opens the program and settings folders', async () => {

@@ -128,6 +128,32 @@ describe('init', () => {
   });
 
   it.each([
+    ['another version (merged)', '1.0.0'],
+    ['the same version (taken as it is)', VERSION],
+  ])('keeps a "__proto__" entry of a file of %s off the shared prototype', (_label, version) => {
+    const { core, filePath } = storageCore();
+    mkdirSync(join(filePath, '..'), { recursive: true });
+    // Written as text: an object literal would take "__proto__" as its prototype.
+    const entry = (value: string) => `{"value": ${JSON.stringify(value)}, "default": "polluted"}`;
+    writeFileSync(
+      filePath,
+      `{"storageVersion": "1", "__proto__": {"polluted": true}, "settings": {` +
+        `"currentSyncedAppVersion": ${entry(version)}, "__proto__": ${entry('polluted')}, ` +
+        `"constructor": ${entry('polluted')}, "autostart": {"value": true, "default": false}}}`,
+    );
+    const storage = initialised(core);
+    const probe: Record<string, unknown> = {};
+    expect(probe['value']).toBeUndefined();
+    expect(probe['default']).toBeUndefined();
+    expect(probe['polluted']).toBeUndefined();
+    expect(storage.getPropertySync('autostart')).toBe(true);
+    expect(storage.getPropertySync('__proto__')).toBeUndefined();
+    expect(storage.setPropertiesSync({ autostart: false })).toBe(true);
+    expect(readJson(filePath).settings['autostart']?.value).toBe(false);
+    expect(Object.getPrototypeOf(readJson(filePath).settings)).toBe(Object.prototype);
+  });
+
+  it.each([
     [
       'a null synced version',
       () => JSON.stringify({ settings: { currentSyncedAppVersion: { value: null, default: 'NOTSET' } } }),

@@ -11,7 +11,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { trustCaInNssStore } from '../../runtimes/chromium/trust.js';
 import { mountAgentPage, type AgentPage } from '../../standin/agent/index.js';
-import { startStandinPbx, type StandinAccount, type StandinPbx } from '../../standin/index.js';
+import {
+  ENDPOINT_PATHS,
+  startStandinPbx,
+  type RecordedRequest,
+  type StandinAccount,
+  type StandinPbx,
+} from '../../standin/index.js';
+import { scanForSecrets, type Secret } from '../support/secret-scan.js';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
 export const SCREENS = join(repoRoot, 'test-results', 'screens', 'e2e');
@@ -69,10 +76,15 @@ export async function startEnvironment(): Promise<Environment> {
   writeFileSync(
     overrideFile,
     JSON.stringify({
-      prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpPort) },
+      prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpsPort) },
       usernameLookupHost: pbx.pbxHostPort,
       ssoAuthorizeHost: pbx.pbxHostPort,
       ssoRedirectHost: pbx.pbxHostPort,
+      // Reports and uploads go to the stand-in, which records them for the secret scan.
+      postErrorJsonHost: '127.0.0.1',
+      postErrorJsonPort: String(pbx.httpsPort),
+      uploadLogFileURL: `${pbx.httpsOrigin}${REPORT_PATHS.logUpload}`,
+      crashSubmitUrl: `${pbx.httpsOrigin}${REPORT_PATHS.crashUpload}`,
     }),
   );
   const userDataDir = join(dir, 'userdata');
@@ -90,13 +102,61 @@ export async function startEnvironment(): Promise<Environment> {
       NIVRA_BROWSER_HOME: browserHome,
       NIVRA_HEADLESS: '1',
     },
-    close: () => {
+    async close() {
       liveEnvironments.delete(environment);
-      return pbx.close();
+      await pbx.close();
+      assertNoSecretsLeft(pbx, dir);
     },
   };
   liveEnvironments.add(environment);
   return environment;
+}
+
+/** Where the run's reports and uploads arrive at the stand-in (the manifest's paths). */
+export const REPORT_PATHS = {
+  errorReport: '/tmp_uploaded_electron_data/post_data_obj.php',
+  logUpload: '/tmp_uploaded_electron_data/upload_file.php',
+  crashUpload: '/tmp_uploaded_electron_data/crash_reporter_upload.php',
+} as const;
+
+/**
+ * What of a recorded request may not carry a secret: everything, except the one place where
+ * a sign-in step hands its secret to the server it belongs to (the ident to the provisioning
+ * service and the PBX's provisioning page, the web password to the PBX login, the web
+ * credentials as the user web's HTTP authentication).
+ */
+function scannedPart(r: RecordedRequest): string | undefined {
+  const path = r.path.split('?')[0];
+  if (path === ENDPOINT_PATHS.phase2 || path === ENDPOINT_PATHS.phase3 || path === ENDPOINT_PATHS.login) {
+    return undefined;
+  }
+  const headers = { ...r.headers };
+  // HTTP authentication goes only to the server that asked for it (the browser sends it again
+  // for the rest of that server's paths); the reports and uploads never carry it.
+  if (!Object.values(REPORT_PATHS).some((p) => p === path)) delete headers.authorization;
+  return `${r.method} ${r.path}\n${JSON.stringify(headers)}\n${r.body}`;
+}
+
+/**
+ * The secret scan over every artifact of a run: the user data folder (logs, the settings
+ * file, the browser profile), the browser home and every recorded request outside the
+ * sign-in steps (reports, uploads, page requests). A finding fails the file's run.
+ */
+export function assertNoSecretsLeft(pbx: StandinPbx, dir: string): void {
+  const secrets: Secret[] = pbx.accounts.flatMap((a) => [
+    { name: `ident of ${a.extension}`, value: a.ident },
+    { name: `web password of ${a.extension}`, value: a.webPassword },
+  ]);
+  const texts = pbx.requests.flatMap((r, i) => {
+    const text = scannedPart(r);
+    return text === undefined ? [] : [{ where: `request ${i}: ${r.method} ${r.path.split('?')[0]}`, text }];
+  });
+  const found = scanForSecrets(secrets, [dir], texts);
+  if (found.length > 0) {
+    throw new Error(
+      `Secrets left in the clear:\n${found.map((f) => `  ${f.secret} (${f.form}) in ${f.where}`).join('\n')}`,
+    );
+  }
 }
 
 export interface ShellRun {

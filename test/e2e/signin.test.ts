@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  REPORT_PATHS,
   SCREENS,
   logOf,
   secondStart,
@@ -112,6 +113,18 @@ describe('the shell on Chromium against the stand-in PBX', { timeout: 120_000 },
         ),
       );
       await agent.screenshot({ path: join(SCREENS, 'user-web-after-events.png') });
+
+      // The log goes up when the page asks; the upload is among the artifacts the secret
+      // scan reads when the environment closes.
+      await agent.evaluate(() =>
+        (
+          window as unknown as {
+            electronMainApi: { sendAsyncRequestToMain(m: string, p: object): void };
+          }
+        ).electronMainApi.sendAsyncRequestToMain('uploadLocalLogFileToServer', {}),
+      );
+      await expect.poll(() => env.pbx.requestsTo(REPORT_PATHS.logUpload).length).toBe(1);
+      expect(env.pbx.requestsTo(REPORT_PATHS.logUpload)[0]?.body).toContain('Loading progress');
 
       // The page's database operations: a saved value reads back until it is removed.
       expect(

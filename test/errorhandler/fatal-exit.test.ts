@@ -1,4 +1,7 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CRASH_GUARD_FILE, START_UP_PERIOD_MS } from '../../src/errorhandler/crash-guard.js';
 import { createErrorHandler } from '../../src/errorhandler/index.js';
 import type { ErrorReport, ErrorTrackingClient } from '../../src/errorhandler/types.js';
 import { createGui } from '../../src/gui/index.js';
@@ -234,6 +237,20 @@ describe('fatal exit', () => {
     expect(everything).toContain('login failed for ident');
     expect(everything).not.toContain(IDENT);
     expect(everything).not.toContain(WEB_PASSWORD);
+  });
+  it.each([
+    ['soon after the start is noted for the crash-loop guard', 1000, 1],
+    ['long after the start is not', START_UP_PERIOD_MS + 1, 0],
+  ])('a fatal exit %s', async (_label, afterMs, noted) => {
+    const { core, dir } = fx;
+    core.loadingProgressVariables.mainLoadTimeEpochMs = Date.now() - afterMs;
+    createErrorHandler(core).doExitOnError(false, core.constants.ERROR_STR_EN_UNKNOWN);
+    await vi.advanceTimersByTimeAsync(0);
+    const file = join(dir, CRASH_GUARD_FILE);
+    const exits = existsSync(file)
+      ? (JSON.parse(readFileSync(file, 'utf8')) as { exits: number[] }).exits
+      : [];
+    expect(exits).toHaveLength(noted);
   });
 });
 

@@ -1,6 +1,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createLogger } from '../../src/logger/index.js';
+import { cutMarker, MAX_LOG_LINE_CHARS } from '../../src/logger/logger.js';
 import type { Core } from '../../src/core/core.js';
 import { attachReporting, attachSettings, loggerCore, TEST_PID } from './fixture.js';
 
@@ -186,6 +187,8 @@ describe('error reports from log lines', () => {
     it.each([
       ['no line break: ignored', 'event isTrusted false', false],
       ['line break before isTrusted: reported', 'event\nisTrusted false', true],
+      ['carriage return before isTrusted: reported', 'event\risTrusted false', true],
+      ['line separator before isTrusted: reported', 'event\u2028isTrusted false', true],
       ['doExitOnError anywhere: ignored', 'in doExitOnError now', false],
       ['unrelated: reported', 'plain failure', true],
     ])('built-in pattern before the settings exist — %s', (_label, message, reported) => {
@@ -205,6 +208,17 @@ describe('error reports from log lines', () => {
       log.warn('noisy thing', 'Cat');
       log.warn('event isTrusted false', 'Cat');
       expect(reports.map((r) => r.data)).toEqual(['Event isTrusted false']);
+    });
+
+    it('matches a stored pattern with nested quantifiers without backtracking over the line', () => {
+      // A backtracking engine takes 2^100 steps for the first line: it would never return.
+      const { core } = loggerCore();
+      const reports = attachReporting(core);
+      const log = createLogger(core);
+      attachSettings(core, { sentryIgnoreRegex: '(a+)+$' });
+      log.error(`${'a'.repeat(100)}!`, 'Cat');
+      log.error('a'.repeat(10_000), 'Cat');
+      expect(reports.map((r) => r.data)).toEqual([`A${'a'.repeat(99)}!`]);
     });
 
     it('falls back to the built-in pattern when the stored one is invalid', () => {
@@ -255,5 +269,41 @@ describe('secrets', () => {
     expect(file).toContain('"other":"kept"');
     expect(file).toContain('"ident":"*****"');
     expect(reports).toHaveLength(2);
+  });
+});
+
+describe('long lines', () => {
+  it('cuts a line at the limit with a marker, in the outputs and in the report', () => {
+    const { core } = loggerCore({ release_mode: 'DEV' });
+    const reports = attachReporting(core);
+    attachSettings(core, { ident: 'abc123-xyz789' });
+    const log = createLogger(core);
+    const pageText = `[renderer] abc123-xyz789 ${'x'.repeat(240_000)}`;
+    log.error(pageText, 'rendererError');
+    const expected = `${`[renderer] ***** ${'x'.repeat(240_000)}`.slice(0, MAX_LOG_LINE_CHARS)}${cutMarker(pageText.length)}`;
+    expect(reports.map((r) => r.data)).toEqual([expected]);
+    expect(fileText(core)).toContain(`[4242] ${expected}\n`);
+    expect(consoleText()).toContain(expected);
+  });
+
+  it('leaves no piece of a secret that the cut before masking split', () => {
+    const { core } = loggerCore({ release_mode: 'DEV' });
+    const secret = 'hunter22-webpass-0123456789-abcdefghijk';
+    attachSettings(core, { httpsUserWebPassword: secret });
+    const log = createLogger(core);
+    // The first cut of this huge line splits a password, and the masked rest is short
+    // enough to keep the split piece in the line.
+    log.debug(`zz ${secret.repeat(4000)}`);
+    const file = fileText(core);
+    expect(file).toContain('[... cut: the line had');
+    expect(file).not.toMatch(/hunter|webpass/);
+  });
+
+  it('writes a line of exactly the limit unchanged', () => {
+    const { core } = loggerCore({ release_mode: 'DEV' });
+    const log = createLogger(core);
+    log.debug('y'.repeat(MAX_LOG_LINE_CHARS));
+    expect(fileText(core)).toContain(`[4242] Y${'y'.repeat(MAX_LOG_LINE_CHARS - 1)}\n`);
+    expect(fileText(core)).not.toContain('cut:');
   });
 });

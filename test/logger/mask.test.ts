@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { maskSecrets } from '../../src/logger/index.js';
 
@@ -42,5 +43,48 @@ describe('maskSecrets', () => {
 
   it('leaves text alone for values too short to be told from ordinary text', () => {
     expect(maskSecrets('a b ab', ['a', 'ab'])).toBe('a b ab');
+  });
+});
+
+describe('maskSecrets over long lines from outside', () => {
+  const secrets = ['p"w&rd 1x', 'AB12cd-EF34gh'];
+  const forms = secrets.flatMap((s) => [s, JSON.stringify(s).slice(1, -1), encodeURIComponent(s)]);
+  // Pieces that start the credential patterns, and runs that make a backtracking engine
+  // retry from every position of the line.
+  const piece = fc.oneof(
+    fc.constantFrom('"', '\\"', ':', '=', '&', '://', ':', '@', ' ', '\\', '\n', 'Basic ', 'https://u:'),
+    fc.constantFrom('password', 'HttpPassword', 'ident', '"ident":"', 'password=', 'a.', 'x'),
+    fc.constantFrom(...forms),
+    fc.stringMatching(/^[A-Za-z0-9_.+-]{1,40}$/),
+  );
+  const longLine = fc
+    .array(fc.tuple(piece, fc.integer({ min: 1, max: 2000 })), { minLength: 1, maxLength: 12 })
+    .map((parts) => parts.map(([p, n]) => p.repeat(n)).join(''));
+
+  it('leaves no secret in any form in the line', () => {
+    fc.assert(
+      fc.property(longLine, (line) => {
+        const masked = maskSecrets(line, secrets);
+        for (const form of forms) expect(masked).not.toContain(form);
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('changes nothing in a line that has no secret and no credential pattern', () => {
+    const plain = fc
+      .array(
+        fc.tuple(fc.stringMatching(/^[a-hj-oq-z0-9 .,:;"{}-]{1,30}$/), fc.integer({ min: 1, max: 5000 })),
+        {
+          maxLength: 8,
+        },
+      )
+      .map((parts) => parts.map(([p, n]) => p.repeat(n)).join(''));
+    fc.assert(
+      fc.property(plain, (line) => {
+        expect(maskSecrets(line, secrets)).toBe(line);
+      }),
+      { numRuns: 40 },
+    );
   });
 });

@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Core } from '../../src/core/core.js';
 import { defaultLoaders } from '../../src/main/loaders.js';
 import { startShell } from '../../src/main/start.js';
@@ -56,6 +58,26 @@ describe('process start with the built-in loader table', () => {
         'createUsernamePrompt("")',
       ),
     );
+  });
+
+  it.each([
+    ['plain HTTP', 'http:', true],
+    ['HTTPS, as shipped', shippedManifest.prosysConfObj.prosysProtocol, false],
+  ])('warns at start when the provisioning entry document comes over %s: %s', (_label, protocol, warned) => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'nivra-start-'));
+    onTestFinished(() => rmSync(userDataDir, { recursive: true, force: true }));
+    const { platform } = createMemoryPlatform({ argv: ['C:\\Nivra\\Nivra.exe'], userDataDir });
+    const manifest = {
+      ...shippedManifest,
+      prosysConfObj: { ...shippedManifest.prosysConfObj, prosysProtocol: protocol },
+    };
+    const core = startShell(platform, { manifest });
+    const file = core.logger?.getLogFileName() ?? '';
+    const log = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    expect(log.includes('Provisioning entry document is fetched without TLS (prosysProtocol http:)')).toBe(
+      warned,
+    );
+    expect(shippedManifest.prosysConfObj.prosysProtocol).toBe('https:');
   });
 
   it('registers "agentcall" with "--" before the link, so no link is read as a switch', () => {

@@ -4,6 +4,7 @@ import type { MemoryMenu } from '../../runtimes/memory/index.js';
 import type { Autostart } from '../../src/autostart/types.js';
 import type { CommandlineSwitchName } from '../../src/core/constants.js';
 import type { MainWindowModule } from '../../src/mainwindow/types.js';
+import { createCallLinks } from '../../src/extensions/calllinks.js';
 import { createMenu, PAGE_STEP_TIMEOUT_MS, RELOAD_REPEAT_MS } from '../../src/menu/index.js';
 import { createTray } from '../../src/tray/index.js';
 import { setup, type SetupOptions } from '../tray/harness.js';
@@ -159,9 +160,11 @@ describe('settings check boxes', () => {
 });
 
 describe('call-link boxes', () => {
-  it('start from the system, and register or remove the default handler on click', () => {
+  it('start from the system, and register (with "--" before the link) or remove the handler on click', () => {
     const { control, core, winMenu, click, item } = withMenu();
-    core.platform.electron.app.setAsDefaultProtocolClient('callto');
+    const links = createCallLinks(core);
+    core.modExtensions = links;
+    links.setDefaultSchemeHandler('callto', true);
     const m = winMenu();
     expect([
       item(m, 'Call links', 'Handle tel links').checked,
@@ -169,8 +172,17 @@ describe('call-link boxes', () => {
     ]).toEqual([false, true]);
     click(m, 'Call links', 'Handle tel links');
     click(m, 'Call links', 'Handle callto links');
-    expect(control.app.protocolClients.has('tel')).toBe(true);
+    expect(control.app.protocolClients.get('tel')?.args).toEqual(['--']);
     expect(control.app.protocolClients.has('callto')).toBe(false);
+  });
+
+  it('registers nothing without the call-link module, and says why', () => {
+    const { control, winMenu, click, log } = withMenu();
+    click(winMenu(), 'Call links', 'Handle tel links');
+    expect(control.app.protocolClients.has('tel')).toBe(false);
+    expect(log('error', 'uriScheme')).toEqual([
+      expect.stringContaining('Failed registering tel uri scheme: Error: the call-link module is not loaded'),
+    ]);
   });
 
   it('are set again from the system each time the tray menu opens', () => {

@@ -344,6 +344,7 @@ describe.skipIf(!chromiumAvailable())('startup page', () => {
       expect(await visible(page, '#passwordField')).toBe(true);
       expect(await page.evaluate('document.activeElement.id')).toBe('passwordField');
       expect(await page.locator('#passwordField').getAttribute('type')).toBe('text');
+      expect(await page.locator('#passwordField').getAttribute('autocomplete')).toBe('off');
       expect(await page.inputValue('#passwordField')).toBe('ab12cd34-ef56gh78');
       expect(await page.locator('#passwordHelp').getAttribute('title')).toBe(LANG.identTooltipExtension);
       expect(await visible(page, '#passwordHelp')).toBe(true);
@@ -381,6 +382,7 @@ describe.skipIf(!chromiumAvailable())('startup page', () => {
       const page = await passwordPage('anna@pbx.example', 'ignored-default');
       await page.clock.runFor(300);
       expect(await page.locator('#passwordField').getAttribute('type')).toBe('password');
+      expect(await page.locator('#passwordField').getAttribute('autocomplete')).toBe('current-password');
       expect(await page.inputValue('#passwordField')).toBe('');
       expect(await visible(page, '#passwordHelp')).toBe(false);
       await shot(page, 'password-username');

@@ -131,6 +131,31 @@ describe('password reset', () => {
     }
   });
 
+  it('a lookup or reset server that never answers times out; "Send" can be pressed again', async () => {
+    const h = await makeHarness(pbx);
+    await onResetPage(h, ANNA.username);
+    // The idle time-out is far off; the request's deadline (a fake clock) ends the wait, so the
+    // requests that are answered have all the time a busy machine needs.
+    h.core.constants.packageJson.prosysConfObj.prosysTimeoutMs = 60_000;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const stallThenPress = async (endpoint: 'lookup' | 'passwordReset', logged: string): Promise<void> => {
+        const before = pbx.requestsTo(endpoint).length;
+        pbx.fail(endpoint, { kind: 'stall' }, 1);
+        (await h.page.next('addOnSendClick')).answer(ANNA.username);
+        await expect.poll(() => pbx.requestsTo(endpoint).length).toBe(before + 1);
+        expect(h.allLogText()).not.toContain(logged);
+        vi.advanceTimersByTime(3 * 60_000);
+        await expect.poll(() => h.allLogText()).toContain(logged);
+      };
+      await stallThenPress('lookup', 'Password reset lookup failed');
+      await stallThenPress('passwordReset', 'Password reset request failed');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(h.pagesLoaded()).toEqual(['localstartup.html', 'sendpasswordreset.html']);
+  });
+
   it('a failed availability test leaves the link as it was', async () => {
     const h = await makeHarness(pbx);
     pbx.fail('passwordReset', { kind: 'reset' }, 1);

@@ -24,7 +24,7 @@ export function standinManifest(pbx: StandinPbx, prosys: Partial<ProsysConf> = {
     prosysConfObj: {
       ...base.prosysConfObj,
       prosysHost: '127.0.0.1',
-      prosysPort: String(pbx.httpPort),
+      prosysPort: String(pbx.httpsPort),
       ...prosys,
     },
     usernameLookupHost: pbx.pbxHostPort,

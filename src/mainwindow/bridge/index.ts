@@ -218,12 +218,13 @@ export function initIPCMain(core: Core): IpcMainBridge {
   bridges.set(core, bridge);
 
   const handleAsync = (event: IpcMainEventLike, method: unknown, params: unknown, id: unknown): void => {
+    // The sender was checked before (a foreign page's payload is not even logged).
+    if (core.loadingProgressVariables.mainWindowIsClosing) return;
     if (method !== 'electronLog') {
       core.logger?.debug(
         `MAINAPI main received async message, method=${textOf(method)} params= ${paramsForLog(params)}`,
       );
     }
-    if (core.loadingProgressVariables.mainWindowIsClosing) return;
 
     const documents = documentCounter(event.sender);
     const sendingDocument = documents.count;

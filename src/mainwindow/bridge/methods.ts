@@ -8,6 +8,7 @@ import {
   type CheckedParamsOf,
   type ReplyOf,
 } from '../../shared/bridge-contract.js';
+import { compileIgnorePattern } from '../../logger/ignore.js';
 import { requestMediaAccess } from './media-access.js';
 import { openUrl } from './open-url.js';
 import { pageValueText } from './text.js';
@@ -96,6 +97,30 @@ function writeRendererLog(core: Core, msg: unknown, level: unknown): void {
   const category = `rendererError:${text.slice(0, 60)}`;
   if (level === 'ERROR') logger.error(`[renderer] ${text}`, category);
   else logger.debug(`[renderer] ${text}`, category);
+}
+
+/** Settings a page never reads: the secrets of the sign-in. */
+export const PAGE_UNREADABLE_SETTINGS: ReadonlySet<string> = new Set(['ident', 'httpsUserWebPassword']);
+/**
+ * Settings a page never writes: the sign-in's own (a page that set the web address would
+ * have the next start send the web credentials to a host of its choosing). Logging out and
+ * the sign-in flow change them on their own paths.
+ */
+export const PAGE_UNWRITABLE_SETTINGS: ReadonlySet<string> = new Set([
+  'ident',
+  'httpsUserWebPassword',
+  'httpsUserWebURL',
+  'httpsUserWebExtension',
+]);
+
+/** Whether a page may store `value` under `keyName`. */
+function pageMayWrite(keyName: string, value: SettingValue): boolean {
+  if (PAGE_UNWRITABLE_SETTINGS.has(keyName)) return false;
+  // The ignore pattern is matched against every reported line: only a pattern the
+  // linear-time engine takes is stored.
+  if (keyName === 'sentryIgnoreRegex' && typeof value === 'string')
+    return compileIgnorePattern(value) !== undefined;
+  return true;
 }
 
 function isSettingValue(v: unknown): v is SettingValue {
@@ -190,6 +215,10 @@ export const METHOD_HANDLERS: { readonly [N in BridgeMethodName]: MethodHandler<
     const keyName = params.keyName;
     const newValue = params.newValue;
     if (!isSettingValue(newValue)) return unexpectedErrorResponse();
+    if (!pageMayWrite(keyName, newValue)) {
+      core.logger?.warn(`A page was refused writing the setting ${keyName}`, 'setElectronStorageProperty');
+      return unexpectedErrorResponse();
+    }
     if (!storage.setPropertiesSync({ [keyName]: newValue })) return unexpectedErrorResponse();
     if (keyName === 'electronLanguage') {
       const language = need(core.modLanguage, 'Language');
@@ -200,7 +229,11 @@ export const METHOD_HANDLERS: { readonly [N in BridgeMethodName]: MethodHandler<
     return ok();
   },
   getElectronStorageProperty: ({ core, params }) => {
-    const value = need(core.modClientStorage, 'Settings store').getPropertySync(params.keyName);
+    const keyName = params.keyName;
+    const storage = need(core.modClientStorage, 'Settings store');
+    // The secrets are answered as a key the store lacks.
+    if (PAGE_UNREADABLE_SETTINGS.has(keyName)) return {};
+    const value = storage.getPropertySync(keyName);
     return value === undefined ? {} : { result: value };
   },
   NotifyCallStarted: ({ params, powerBlockers }) => {

@@ -33,6 +33,42 @@ function allowedSchemes(core: Core): ReadonlySet<string> {
   return new Set(Array.isArray(list) ? list.map((s) => String(s).toLowerCase()) : []);
 }
 
+/** Whether `text` holds a C0 or C1 control character or DEL: never part of an address a page may open. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x1f || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+/**
+ * The address to hand to the system's default handler, as the URL parser serialises it, or
+ * undefined when it is refused: a scheme off the allow-list, a control character anywhere
+ * (the parser would silently drop new lines and tabs), or a mail address that asks the mail
+ * program to attach a file.
+ */
+export function externalAddress(
+  url: string,
+  scheme: string,
+  allowed: ReadonlySet<string>,
+): string | undefined {
+  if (hasControlCharacter(url)) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== `${scheme}:` || !allowed.has(scheme)) return undefined;
+  if (scheme === 'mailto') {
+    for (const name of parsed.searchParams.keys()) {
+      if (name.trim().toLowerCase().startsWith('attach')) return undefined;
+    }
+  }
+  return parsed.href;
+}
+
 /**
  * Opens a link from a page, or one of the shell's special targets. Only addresses whose
  * scheme is on the manifest's allow-list reach the system's default handler; the records
@@ -81,17 +117,14 @@ export function openUrl(core: Core, url: string): void {
     win.openPDF(url);
     return;
   }
-  let parsedUrl: URL | undefined;
-  try {
-    parsedUrl = new URL(url);
-  } catch {
-    parsedUrl = undefined;
-  }
-  if (!parsedUrl || parsedUrl.protocol !== `${scheme}:` || !allowedSchemes(core).has(scheme)) {
+  const parsedUrl = externalAddress(url, scheme, allowedSchemes(core));
+  if (parsedUrl === undefined) {
     console.warn('Tried to open invalid url');
     return;
   }
-  core.platform.electron.shell.openExternal(url).catch((error: unknown) => {
+  // The parser's serialisation, not the page's text: the system's handler gets one
+  // well-formed address (blanks and quotes encoded), whatever the handler does with its text.
+  core.platform.electron.shell.openExternal(parsedUrl).catch((error: unknown) => {
     log?.error(
       `Open path failed: ${errorText(error)}`,
       `openUrl failed opening address with scheme ${scheme}`,

@@ -46,6 +46,8 @@ export function createPasswordReset(core: Core): PasswordReset {
         'Content-Length': Buffer.byteLength(body),
       },
       body,
+      // A PBX that takes the request and never answers must not keep it open for ever.
+      timeoutMs: core.constants.packageJson.prosysConfObj.prosysTimeoutMs,
       ...(core.extraCaCerts ? { extraCaCerts: core.extraCaCerts } : {}),
     });
   }
@@ -83,6 +85,8 @@ export function createPasswordReset(core: Core): PasswordReset {
             result = await auth.onUsernameEnteredByUser(typed);
           } catch (error) {
             log()?.debug(`Password reset lookup failed: ${errorText(error)}`);
+            // The lookup server may answer the next press: "Send" stays usable.
+            reset.onSendPasswordReset(continuation);
             return;
           }
           // A username without "@" comes back unchanged: there is no PBX to ask.

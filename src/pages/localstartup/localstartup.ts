@@ -257,12 +257,16 @@ function createPasswordPrompt(
   // (after a reload of the page it would otherwise be empty).
   ui.usernameField.value = name;
   if (isNumericUsername(name)) {
+    // The ident is shown, yet stays a secret: no autofill, and the browser keeps a field
+    // without autocomplete out of the form state it saves with the page.
     ui.passwordField.type = 'text';
+    ui.passwordField.autocomplete = 'off';
     ui.passwordHelp.title = text('identTooltipExtension');
     show(ui.passwordHelp, true);
     ui.passwordField.value = asText(identDefault);
   } else {
     ui.passwordField.type = 'password';
+    ui.passwordField.autocomplete = 'current-password';
     show(ui.passwordHelp, false);
   }
 

@@ -158,7 +158,6 @@ export const requests: CaseGroup = {
       name: 'setWindowOpenHandler decides before any request: deny makes window.open return null',
       source:
         'Electron docs, contents.setWindowOpenHandler(handler): "Called before creating a window a new window is requested by the renderer"; "Returning { action: \'deny\' } cancels the creation of the new window"',
-      gaps: { chromium: 'the window-open handler runs only after the popup has opened' },
       async run(s) {
         const wc = s.window().webContents;
         await wc.loadURL(s.url('/page'));

@@ -10,7 +10,6 @@ export const windows: CaseGroup = {
     {
       name: 'a window created hidden emits ready-to-show once its first page is rendered, and stays hidden',
       source: `${WINDOW_EVENTS} ("Emitted when the web page has been rendered (while not being shown) and window can be displayed without a visual flash")`,
-      gaps: { chromium: 'ready-to-show is not emitted for a hidden window' },
       async run(s) {
         const win = s.window({ show: false });
         let ready = 0;
@@ -26,7 +25,6 @@ export const windows: CaseGroup = {
     {
       name: 'show() shows and focuses, hide() hides; focusing another window blurs the first',
       source: `${WINDOW_EVENTS}; win.show() ("Shows and gives focus to the window"), win.hide(), win.isVisible(), win.isFocused()`,
-      gaps: { chromium: 'focus and blur do not follow show() between windows' },
       async run(s) {
         const r = recorder(s);
         const one = s.window({ show: false });
