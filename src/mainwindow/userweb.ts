@@ -8,10 +8,14 @@ import type { SettingValue } from '../core/manifest.js';
 import type { AuthenticationResponseDetails, AuthInfo } from 'electron';
 import type { BrowserWindowLike, EventLike } from '../platform/boundary/index.js';
 import { PAGE_TEXTS, type LocalPageName } from '../language/page-texts.js';
-import { pageCall } from './page-call.js';
+import { pageFunctionCall } from './page-call.js';
+import type { StartupPageFunctions } from '../pages/localstartup/localstartup.js';
 import { errorText } from '../shared/error-text.js';
+import type { SettingKey } from '../clientstorage/rules.js';
 
 export const NOTSET = 'NOTSET';
+
+const startupPage = pageFunctionCall<StartupPageFunctions>();
 export const RELOAD_RETRY_DELAY_MS = 2000;
 export const READINESS_CHECK_INTERVAL_MS = 1000;
 /** Attempts of one cycle may run while the count has not passed this. */
@@ -99,7 +103,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
 
   const log = () => core.logger;
   const now = (): number => core.modUtils?.getCurrentEpochMs() ?? Date.now();
-  const setting = (key: string): SettingValue | undefined => core.modClientStorage?.getPropertySync(key);
+  const setting = (key: SettingKey): SettingValue | undefined => core.modClientStorage?.getPropertySync(key);
   const gettext = (text: string): string => core.modLanguage?.gettext(text) ?? text;
 
   function userWebUrl(): string | undefined {
@@ -118,8 +122,8 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     quit();
   }
 
-  function runInPage(win: BrowserWindowLike, functionName: string, ...texts: string[]): Promise<unknown> {
-    return win.webContents.executeJavaScript(pageCall(functionName, ...texts));
+  function runInPage(win: BrowserWindowLike, script: string): Promise<unknown> {
+    return win.webContents.executeJavaScript(script);
   }
 
   /** Runs `step` later unless the failure screen comes up meanwhile; one timer at a time. */
@@ -149,7 +153,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
       releaseMode: manifest.release_mode,
       ...extra,
     };
-    runInPage(win, 'init', JSON.stringify(langObj), JSON.stringify(extraObj)).then(
+    runInPage(win, startupPage('init', JSON.stringify(langObj), JSON.stringify(extraObj))).then(
       () => {
         log()?.debug('local html file init success');
         core.indicateLoadingProgress('mainWindowLocalHtmlFileHasFinishedLoad');
@@ -191,7 +195,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
         typeof result === 'number' ? result : (result as { eventTypeId?: unknown } | undefined)?.eventTypeId;
       if (typeof id === 'number') dataText = String(id);
     }
-    runInPage(win, 'indicateProgress', name, dataText).catch((error: unknown) => {
+    runInPage(win, startupPage('indicateProgress', name, dataText)).catch((error: unknown) => {
       log()?.error(`indicateProgress error: ${name} ${errorText(error)}`, 'indicateProgressReject');
       if (core.onGlobalUnexpectedError) core.onGlobalUnexpectedError(error);
       else exitOnError(error);
@@ -457,9 +461,12 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   // --- The failure screen -----------------------------------------------------------------
 
   function showFailureScreen(win: BrowserWindowLike, code: FailureCode): void {
-    const texts = [gettext('Connection to server failed')];
-    if (code !== undefined && String(code) !== '') texts.push(`${gettext('Error code')}: ${String(code)}`);
-    runInPage(win, 'getTimeoutAction', ...texts).then(
+    const message = gettext('Connection to server failed');
+    const script =
+      code !== undefined && String(code) !== ''
+        ? startupPage('getTimeoutAction', message, `${gettext('Error code')}: ${String(code)}`)
+        : startupPage('getTimeoutAction', message);
+    runInPage(win, script).then(
       (answer: unknown) => {
         lp.mainWindowOnTimeoutScreen = false;
         if (answer === 'retry') {

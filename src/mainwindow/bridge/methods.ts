@@ -11,6 +11,7 @@ import {
 import { requestMediaAccess } from './media-access.js';
 import { openUrl } from './open-url.js';
 import { pageValueText } from './text.js';
+import type { SettingKey } from '../../clientstorage/rules.js';
 
 /** A module or operation that the request needs is not loaded: the request answers 1002. */
 export class OwnerMissingError extends Error {}
@@ -200,7 +201,9 @@ export const METHOD_HANDLERS: { readonly [N in BridgeMethodName]: MethodHandler<
     return ok();
   },
   getElectronStorageProperty: ({ core, params }) => {
-    const value = need(core.modClientStorage, 'Settings store').getPropertySync(params.keyName);
+    // A page may name any key: one the store lacks reads as absent.
+    const key = params.keyName as SettingKey;
+    const value = need(core.modClientStorage, 'Settings store').getPropertySync(key);
     return value === undefined ? {} : { result: value };
   },
   NotifyCallStarted: ({ params, powerBlockers }) => {
