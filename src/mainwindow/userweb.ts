@@ -8,6 +8,7 @@ import type { SettingValue } from '../core/manifest.js';
 import type { AuthenticationResponseDetails, AuthInfo } from 'electron';
 import type { BrowserWindowLike, EventLike } from '../platform/boundary/index.js';
 import { PAGE_TEXTS, type LocalPageName } from '../language/page-texts.js';
+import { createLoadCycle } from './load-cycle.js';
 import { pageFunctionCall } from './page-call.js';
 import type { StartupPageFunctions } from '../pages/localstartup/localstartup.js';
 import { errorText } from '../shared/error-text.js';
@@ -92,6 +93,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   const lp = core.loadingProgressVariables;
   const app = core.platform.electron.app;
   const cycle = { reloadAttemptsCount: 0, firstReloadCycle: true };
+  const loadCycle = createLoadCycle(lp);
   let userWebHandlersAttached = false;
   let firstResponseSeen = false;
   let lastRequestedUrl = '';
@@ -131,7 +133,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     if (pendingTimer !== undefined) clearTimeout(pendingTimer);
     pendingTimer = setTimeout(() => {
       pendingTimer = undefined;
-      if (lp.mainWindowOnTimeoutScreen) return;
+      if (loadCycle.phase === 'failureScreen') return;
       step();
     }, ms);
   }
@@ -210,8 +212,8 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   }
 
   function loadUserWeb(): void {
-    if (lp.mainWindowReloadInProgress || lp.mainWindowOnTimeoutScreen) return;
-    lp.mainWindowReloadInProgress = true;
+    if (loadCycle.running || loadCycle.phase === 'failureScreen') return;
+    loadCycle.enter('loading');
     log()?.debug('loadUserWeb');
     const shownMs = now() - lp.mainWindowLocalHtmlFileHasFinishedLoadEpochMs;
     const delay = Math.max(0, core.constants.minShowLocalHtmlDurationMs - shownMs);
@@ -222,8 +224,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     const win = deps.getWindow();
     if (!win) return;
     const headerLines = [`X-User-Agent: ${getUserAgentString()}`];
-    if (!lp.mainWindowHasTriedToLoadUserWeb) {
-      lp.mainWindowHasTriedToLoadUserWeb = true;
+    if (loadCycle.markTried()) {
       core.indicateLoadingProgress('mainWindowHasTriedToLoadUserWeb');
       attachUserWebHandlers(win);
     } else {
@@ -241,10 +242,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     const url = current.startsWith(base) ? withoutFragment(current) : base;
 
     cycle.reloadAttemptsCount += 1;
-    lp.mainWindowDidNavigate = false;
-    lp.mainWindowDidFinishLoad = false;
-    lp.mainWindowDomReady = false;
-    lp.mainWindowIsReadyForAsyncRequestsFromMain = false;
+    loadCycle.startAttempt();
     deps.refreshExportedValues();
 
     log()?.debug(`loadURL: ${url}`);
@@ -254,13 +252,13 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
       () => {
         userWebLoadInFlight = false;
         log()?.debug('Load succeeded');
-        lp.mainWindowDidFinishLoad = true;
+        loadCycle.enter('waitingForReadiness');
         startReadinessWait(win);
       },
       (error: unknown) => {
         userWebLoadInFlight = false;
         log()?.error(`Failed loading user web: ${errorToJson(error, 4)}`, 'loadUserWebError');
-        if (lp.mainWindowOnTimeoutScreen) return;
+        if (loadCycle.phase === 'failureScreen') return;
         if (cycle.reloadAttemptsCount > MAX_RELOAD_ATTEMPTS_COUNT) {
           handleFailedUserWebLoad(loadErrorNumber(error));
           return;
@@ -275,8 +273,9 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   function startReadinessWait(win: BrowserWindowLike): void {
     const startedMs = now();
     const check = (): void => {
+      // The page's ready signal (rendererIsReadyForEvents) sets the flag.
       if (lp.mainWindowIsReadyForAsyncRequestsFromMain) {
-        lp.mainWindowReloadInProgress = false;
+        loadCycle.enter('ready');
         cycle.reloadAttemptsCount = 0;
         cycle.firstReloadCycle = true;
         return;
@@ -291,7 +290,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
             log()?.error(`clearCache failed: ${errorText(error)}`, 'clearCacheError'),
           )
           .then(() => {
-            if (lp.mainWindowOnTimeoutScreen) return;
+            if (loadCycle.phase === 'failureScreen') return;
             if (cycle.firstReloadCycle) {
               cycle.firstReloadCycle = false;
               runAttempt();
@@ -316,7 +315,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   ): void {
     const fields = [errorCode, errorDescription, validatedURL, isMainFrame].join(':');
     log()?.warn(fields, 'mainWindowDidFailLoad');
-    if (lp.mainWindowOnTimeoutScreen) return;
+    if (loadCycle.phase === 'failureScreen') return;
     lp.mainWindowFailedLoads += 1;
     const errorNumber = Math.abs(errorCode);
     if (lp.mainWindowIsClosing) return;
@@ -324,7 +323,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     if (base !== undefined && validatedURL.startsWith(base)) {
       const connectionError = errorNumber === 0 || (errorNumber >= 100 && errorNumber <= 199);
       if (lp.mainWindowDidFinishLoad && connectionError) return;
-      if (lp.mainWindowReloadInProgress) log()?.debug('Reload already in progress');
+      if (loadCycle.running) log()?.debug('Reload already in progress');
       else loadUserWeb();
       return;
     }
@@ -468,7 +467,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
         : startupPage('getTimeoutAction', message);
     runInPage(win, script).then(
       (answer: unknown) => {
-        lp.mainWindowOnTimeoutScreen = false;
+        loadCycle.enter('idle');
         if (answer === 'retry') {
           relaunchAndQuit();
           return;
@@ -492,10 +491,8 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
 
   function handleFailedUserWebLoad(errorCode?: FailureCode): void {
     const win = deps.getWindow();
-    if (lp.mainWindowOnTimeoutScreen || !win) return;
-    lp.mainWindowHasTriedToLoadUserWeb = false;
-    lp.mainWindowReloadInProgress = false;
-    lp.mainWindowOnTimeoutScreen = true;
+    if (loadCycle.phase === 'failureScreen' || !win) return;
+    loadCycle.enter('failureScreen');
     if (pendingTimer !== undefined) {
       clearTimeout(pendingTimer);
       pendingTimer = undefined;
