@@ -21,6 +21,7 @@ import { PowerBlockerHelper, runMethodHandler, type MethodOutcome } from './meth
 import { isAllowedSender } from './sender.js';
 import { pageValueText as textOf } from './text.js';
 import { errorText } from '../../shared/error-text.js';
+import type { SettingKey } from '../../clientstorage/rules.js';
 
 export { PowerBlockerHelper } from './methods.js';
 export { isAllowedSender, userWebOrigin } from './sender.js';
@@ -92,7 +93,7 @@ function paramsForLog(params: unknown): string {
   }
 }
 
-function setting(core: Core, key: string): unknown {
+function setting(core: Core, key: SettingKey): unknown {
   const value = core.modClientStorage?.getPropertySync(key);
   if (value !== undefined) return value;
   return core.constants.packageJson.userdataJson.settings[key]?.default;

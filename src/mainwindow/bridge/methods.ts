@@ -12,6 +12,7 @@ import { compileIgnorePattern } from '../../logger/ignore.js';
 import { requestMediaAccess } from './media-access.js';
 import { openUrl } from './open-url.js';
 import { pageValueText } from './text.js';
+import type { SettingKey } from '../../clientstorage/rules.js';
 
 /** A module or operation that the request needs is not loaded: the request answers 1002. */
 export class OwnerMissingError extends Error {}
@@ -233,7 +234,8 @@ export const METHOD_HANDLERS: { readonly [N in BridgeMethodName]: MethodHandler<
     const storage = need(core.modClientStorage, 'Settings store');
     // The secrets are answered as a key the store lacks.
     if (PAGE_UNREADABLE_SETTINGS.has(keyName)) return {};
-    const value = storage.getPropertySync(keyName);
+    // A page may name any key: one the store lacks reads as absent.
+    const value = storage.getPropertySync(keyName as SettingKey);
     return value === undefined ? {} : { result: value };
   },
   NotifyCallStarted: ({ params, powerBlockers }) => {
