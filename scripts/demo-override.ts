@@ -24,6 +24,8 @@ export function demoManifestOverride(servers: DemoServers): Record<string, unkno
     ssoAuthorizeHost: pbxHostPort,
     ssoRedirectHost: pbxHostPort,
     ssoRedirectHostPardox: pbxHostPort,
+    // The sign-in window keeps to the sign-on hosts: in the demo they are all the stand-in.
+    ssoNavigationHosts: [pbxHostPort],
     postErrorJsonHost: '127.0.0.1',
     postErrorJsonPort: String(servers.httpsPort),
     crashSubmitUrl: `${httpsOrigin}/tmp_uploaded_electron_data/crash_reporter_upload.php`,

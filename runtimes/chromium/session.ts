@@ -15,7 +15,12 @@ import type {
   OnHeadersReceivedListenerDetails,
   WebRequestFilter,
 } from 'electron';
-import type { CookiesLike, SessionLike, WebRequestLike } from '../../src/platform/boundary/index.js';
+import type {
+  CookiesLike,
+  PermissionCheckHandler,
+  SessionLike,
+  WebRequestLike,
+} from '../../src/platform/boundary/index.js';
 import { filterApplies } from '../memory/session.js';
 import type { ChromiumWebContents, FilteredRequest, ObservedResponse } from './web-contents.js';
 
@@ -96,6 +101,8 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
   readonly cookies: ChromiumCookies;
   readonly webRequest = new ChromiumWebRequest();
   permissionHandler: Parameters<SessionLike['setPermissionRequestHandler']>[0] = null;
+  /** Kept for the shell's own tests; Chromium's permission checks are not routed through it here. */
+  permissionCheckHandler: PermissionCheckHandler | null = null;
 
   constructor(readonly context: Promise<BrowserContext>) {
     super();
@@ -119,6 +126,10 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
 
   setPermissionRequestHandler(handler: Parameters<SessionLike['setPermissionRequestHandler']>[0]): void {
     this.permissionHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
   }
 
   /** Runs a request of a page through the filter; true cancels it. */

@@ -11,6 +11,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { AuthInfo, LoadURLOptions } from 'electron';
 import type {
   EventLike,
+  NavigationEventLike,
   SessionLike,
   WebContentsLike,
   WebFrameMainLike,
@@ -154,6 +155,16 @@ class ControlEvent implements EventLike {
   }
 }
 
+class NavigationEvent extends ControlEvent implements NavigationEventLike {
+  readonly isSameDocument = false;
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+  ) {
+    super();
+  }
+}
+
 let nextContentsId = 1;
 
 export class ChromiumWebContents extends EventEmitter implements WebContentsLike {
@@ -175,6 +186,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
    */
   private committedLoaderId: string | undefined;
   private readonly loadedLoaderIds = new Set<string>();
+  /** The address of a top-frame load that the shell itself started (a load or a reload), until its request is seen. */
+  private shellNavigation: string | undefined;
   private readonly requestMethods = new Map<string, string>();
 
   page!: Page;
@@ -211,6 +224,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       const url = errorPage ? (f.unreachableUrl ?? '') : f.url + (f.urlFragment ?? '');
       this.frames.set(f.id, { id: f.id, parentId: f.parentId, url });
       if (f.parentId) return;
+      this.shellNavigation = undefined;
       this.mainFrameId = f.id;
       this.pendingHeaders = undefined;
       if (errorPage) {
@@ -371,14 +385,57 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     return { url, origin, parent: null, top: null, routingId: hashId(info.id), processId: 1 };
   }
 
+  /**
+   * Electron's navigation events for a document request: 'will-redirect' for a server
+   * redirect of the top frame; for a navigation the page started itself (not `loadURL` or a
+   * reload), 'will-frame-navigate' and then, for the top frame, 'will-navigate'. True when a
+   * listener stopped it.
+   */
+  private navigationStopped(e: {
+    request: { url: string };
+    frameId: string;
+    redirectedRequestId?: string;
+  }): boolean {
+    const isMainFrame = e.frameId === this.mainFrameId;
+    const details = (): NavigationEvent => new NavigationEvent(e.request.url, isMainFrame);
+    if (e.redirectedRequestId !== undefined) {
+      if (!isMainFrame) return false;
+      const event = details();
+      this.emit('will-redirect', event, event.url, false, true, 1, hashId(e.frameId));
+      return event.defaultPrevented;
+    }
+    if (
+      isMainFrame &&
+      this.shellNavigation !== undefined &&
+      sameDocument(e.request.url, this.shellNavigation)
+    ) {
+      this.shellNavigation = undefined;
+      return false;
+    }
+    const frameEvent = details();
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return true;
+    if (!isMainFrame) return false;
+    const event = details();
+    this.emit('will-navigate', event, event.url, false, true, 1, hashId(e.frameId));
+    return event.defaultPrevented;
+  }
+
   private async onRequestPaused(e: {
     requestId: string;
     request: { url: string; method: string; postData?: string; headers: Record<string, string> };
     frameId: string;
     resourceType: string;
+    redirectedRequestId?: string;
   }): Promise<void> {
     const cdp = this.cdp;
     try {
+      // A stopped navigation fails as aborted: a load of the shell's own that it ends is
+      // rejected with -3 and emits no 'did-fail-load'.
+      if (e.resourceType === 'Document' && this.navigationStopped(e)) {
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        return;
+      }
       if (isSyncRequest(e.request.url, e.request.method)) {
         let answer: unknown = null;
         try {
@@ -552,6 +609,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
         this.loading = true;
         this.emit('did-start-loading');
       }
+      this.shellNavigation = load.url;
       const result = await this.cdp.send('Page.navigate', { url: load.url });
       if (result.errorText) {
         this.failLoad(load, result.errorText);
@@ -651,11 +709,21 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   }
 
   reload(): void {
-    void this.attached.then(() => this.cdp.send('Page.reload', {})).catch(() => undefined);
+    void this.attached
+      .then(() => {
+        this.shellNavigation = this.getURL();
+        return this.cdp.send('Page.reload', {});
+      })
+      .catch(() => undefined);
   }
 
   reloadIgnoringCache(): void {
-    void this.attached.then(() => this.cdp.send('Page.reload', { ignoreCache: true })).catch(() => undefined);
+    void this.attached
+      .then(() => {
+        this.shellNavigation = this.getURL();
+        return this.cdp.send('Page.reload', { ignoreCache: true });
+      })
+      .catch(() => undefined);
   }
 
   /** Chromium offers its developer tools only in a headed window opened by a person. */
@@ -747,6 +815,19 @@ function parseHeaders(extra: string | undefined): Record<string, string> | undef
     if (i > 0) headers[line.slice(0, i).trim()] = line.slice(i + 1).trim();
   }
   return Object.keys(headers).length ? headers : undefined;
+}
+
+/** Whether two addresses name the same document (the fragment aside). */
+function sameDocument(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    x.hash = '';
+    y.hash = '';
+    return x.href === y.href;
+  } catch {
+    return a === b;
+  }
 }
 
 function hashId(id: string): number {

@@ -22,6 +22,8 @@ import type {
   IpcMainEventLike,
   IpcMainLike,
   MenuLike,
+  PermissionCheckHandler,
+  PermissionCheckName,
   PermissionName,
   Platform,
   SessionLike,
@@ -51,6 +53,7 @@ import {
   type MemorySourceInit,
   MemoryTray,
 } from './services.js';
+import { MemoryProtocol } from './protocol.js';
 import { MemorySession, MemorySessions, type MemoryRequest } from './session.js';
 import { HandlerStack, createEvent, repoRoot } from './shared.js';
 import {
@@ -212,6 +215,11 @@ export interface MemoryControl {
       init: { url: string; parent?: MemoryFrame; processId?: number },
     ): MemoryFrame;
     /**
+     * The page navigates a frame (default its top frame) as a link or a script would; the
+     * navigation events decide. Returns whether it went ahead.
+     */
+    navigate(webContents: WebContentsLike, url: string, frame?: MemoryFrame): boolean;
+    /**
      * The page changes its address by itself without loading a document (pushState,
      * replaceState, a fragment change): 'did-navigate-in-page'.
      */
@@ -259,7 +267,16 @@ export interface MemoryControl {
       session: SessionLike,
       webContents: WebContentsLike,
       permission: PermissionName,
+      details?: { requestingUrl: string; isMainFrame?: boolean },
     ): Promise<boolean>;
+    /** Makes a permission check as a page would (no prompt); true when no check handler is set. */
+    checkPermission(
+      session: SessionLike,
+      webContents: WebContentsLike | null,
+      permission: PermissionCheckName,
+      requestingOrigin: string,
+      details?: Partial<Parameters<PermissionCheckHandler>[3]>,
+    ): boolean;
     /**
      * Starts a download in the session: emits 'will-download' with a download item that the
      * test then drives (progress(), finish()). A listener that calls preventDefault cancels it.
@@ -271,6 +288,11 @@ export interface MemoryControl {
     ): MemoryDownloadItem;
     /** Emits a session event (an event object is prepended). */
     emit(session: SessionLike, event: string, ...args: unknown[]): { defaultPrevented: boolean };
+  };
+  /** The default session's app schemes: what was registered as privileged, and their handlers. */
+  readonly protocol: {
+    readonly privileged: MemoryProtocol['privileged'];
+    fetch(url: string, init?: RequestInit): Promise<Response | undefined>;
   };
   readonly dialogs: {
     /**
@@ -406,6 +428,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return app;
     },
     loadHandlers: new HandlerStack(),
+    protocol: new MemoryProtocol(() => app.isReady()),
     scriptHandlers: new HandlerStack(),
     contents: [],
     sessions,
@@ -469,6 +492,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     BrowserWindow,
     session: sessions,
     ipcMain,
+    protocol: world.protocol,
     dialog,
     Menu,
     Tray,
@@ -617,6 +641,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         const c = asContents(wc);
         return new MemoryFrame(c, init.url, init.parent ?? c.mainFrame, init.processId ?? c.processId);
       },
+      navigate: (wc, url, frame) => asContents(wc).navigateFromPage(url, frame),
       navigateInPage: (wc, url) => asContents(wc).navigateInPage(url),
       openWindow: (wc, url, frameName = '') => {
         const handler = asContents(wc).windowOpenHandler;
@@ -644,7 +669,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       cookies: (s) => asSession(s).cookies.all(),
       request: (s, req) => asSession(s).request(req),
       responseHeaders: (s, req) => asSession(s).responseHeaders(req),
-      askPermission: (s, wc, permission) => asSession(s).askPermission(wc, permission),
+      askPermission: (s, wc, permission, details) =>
+        asSession(s).askPermission(
+          wc,
+          permission,
+          details && ({ isMainFrame: true, ...details } as Parameters<MemorySession['askPermission']>[2]),
+        ),
+      checkPermission: (s, wc, permission, origin, details) =>
+        asSession(s).checkPermission(wc, permission, origin, details),
       download: (s, wc, init) => {
         const item = new MemoryDownloadItem(init);
         const ev = createEvent();
@@ -657,6 +689,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         asSession(s).emit(event, ev, ...args);
         return ev;
       },
+    },
+    protocol: {
+      privileged: world.protocol.privileged,
+      fetch: (url, init) => world.protocol.fetch(url, init),
     },
     dialogs: {
       answerNext: (response) => {

@@ -12,6 +12,8 @@ import type {
 } from 'electron';
 import type {
   CookiesLike,
+  PermissionCheckHandler,
+  PermissionCheckName,
   PermissionName,
   SessionLike,
   SessionStatic,
@@ -263,6 +265,7 @@ export class MemorySession extends EventEmitter implements SessionLike {
   readonly cookies = new MemoryCookies();
   readonly webRequest = new MemoryWebRequest();
   permissionHandler: PermissionHandler = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
   /** Every clearCache()/clearStorageData() call, in order. */
   readonly clears: ({ kind: 'cache' } | { kind: 'storage'; options: ClearStorageDataOptions | undefined })[] =
     [];
@@ -289,6 +292,25 @@ export class MemorySession extends EventEmitter implements SessionLike {
 
   setPermissionRequestHandler(handler: PermissionHandler): void {
     this.permissionHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /**
+   * Makes a page's permission check as Chromium does (a query, no prompt); true when no
+   * handler is set, as in Electron.
+   */
+  checkPermission(
+    webContents: WebContentsLike | null,
+    permission: PermissionCheckName,
+    requestingOrigin: string,
+    details: Partial<Parameters<PermissionCheckHandler>[3]> = {},
+  ): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    return handler(webContents, permission, requestingOrigin, { isMainFrame: true, ...details });
   }
 
   /** Runs a request through the onBeforeRequest hook; {} when no hook applies. */

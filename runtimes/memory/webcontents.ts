@@ -12,6 +12,7 @@ import type {
   WindowOpenHandlerResponse,
 } from 'electron';
 import type { WebContentsLike, WebFrameMainLike } from '../../src/platform/boundary/index.js';
+import type { MemoryProtocol } from './protocol.js';
 import type { MemorySession } from './session.js';
 import { createEvent, destroyedError, originOf, type HandlerStack } from './shared.js';
 
@@ -78,7 +79,7 @@ export function makeCertificate(
   return cert;
 }
 
-/** How a load began: loadURL, loadFile, a reload, or the page's own navigation. */
+/** How a load began: loadURL, loadFile, a reload, or the page's own navigation (a link, a form, a script). */
 export type LoadKind = 'url' | 'file' | 'reload' | 'reloadIgnoringCache' | 'navigation';
 
 /** One recorded load of a page. */
@@ -131,6 +132,8 @@ export interface PageWorld {
   readonly loadHandlers: HandlerStack<LoadRequest, LoadScript | Promise<LoadScript | undefined>>;
   readonly scriptHandlers: HandlerStack<ScriptRequest, unknown>;
   readonly contents: MemoryWebContents[];
+  /** The default session's scheme handlers. */
+  readonly protocol: MemoryProtocol;
 }
 
 let frameIds = 1;
@@ -414,6 +417,45 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     this.calls.push({ name: 'setBackgroundThrottling', args: [allowed] });
   }
 
+  /**
+   * The page (or a user in it) navigates a frame, as a link click, a form or a script
+   * does: 'will-frame-navigate', then for the top frame 'will-navigate'; a listener that
+   * prevents either stops it. Returns whether the navigation went ahead.
+   */
+  navigateFromPage(url: string, frame: MemoryFrame = this.mainFrame): boolean {
+    this.alive();
+    const isMainFrame = frame === this.mainFrame;
+    const details = { url, isMainFrame, isSameDocument: false, frame, initiator: frame };
+    const frameEvent = createEvent(details);
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return false;
+    if (isMainFrame) {
+      const event = createEvent(details);
+      this.emit('will-navigate', event, url, false, true, this.processId, frame.routingId);
+      if (event.defaultPrevented) return false;
+      this.startLoad('navigation', url, undefined).catch(() => undefined);
+    } else {
+      frame.navigate(url);
+    }
+    return true;
+  }
+
+  /** 'will-redirect' for a server redirect of the current load; false when a listener stops it. */
+  private redirectAllowed(load: PendingLoad, url: string): boolean {
+    const details = { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame, initiator: null };
+    const event = createEvent(details);
+    this.emit('will-redirect', event, url, false, true, this.processId, this.mainFrame.routingId);
+    if (!event.defaultPrevented) return true;
+    // A stopped navigation ends as an aborted one: no 'did-fail-load', the load rejects with -3.
+    load.settled = true;
+    load.record.outcome = 'aborted';
+    load.record.errorCode = -3;
+    this.pending = null;
+    this.emit('did-stop-loading');
+    load.reject(loadError(-3, 'ERR_ABORTED', url));
+    return false;
+  }
+
   /** Ends the page (its window closed). */
   markDestroyed(): void {
     if (this.destroyed) return;
@@ -484,12 +526,24 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
             options,
             headers,
           });
+          // A scheme of the app's own is answered by its handler, as in Electron.
+          if (script === undefined) script = await this.fromProtocol(target);
         } catch (err) {
           script = { fail: { errorCode: -2, errorDescription: `ERR_FAILED ${String(err)}` } };
         }
         await this.play(load, script ?? {}, target);
       })();
     });
+  }
+
+  private async fromProtocol(url: string): Promise<LoadScript | undefined> {
+    const response = await this.world.protocol.fetch(url);
+    if (!response) return undefined;
+    const responseHeaders: Record<string, string[]> = {};
+    response.headers.forEach((value, name) => {
+      responseHeaders[name] = [value];
+    });
+    return { status: response.status, statusText: response.statusText, responseHeaders };
   }
 
   /** A load that another navigation replaced: Electron emits no 'did-fail-load' for it. */
@@ -524,6 +578,7 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
       return null;
     }
     if (answer.redirectURL !== undefined && answer.redirectURL !== url) {
+      if (!this.redirectAllowed(load, answer.redirectURL)) return null;
       this.emit('did-redirect-navigation');
       return this.beforeRequest(load, answer.redirectURL);
     }
@@ -575,6 +630,7 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     }
     let finalUrl = url;
     if (script.url !== undefined && script.url !== url) {
+      if (!this.redirectAllowed(load, script.url)) return;
       this.emit('did-redirect-navigation');
       const next = await this.beforeRequest(load, script.url);
       if (next === null) return;
@@ -585,11 +641,9 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
     this.emit('did-navigate', createEvent(), finalUrl, status, statusText);
     if (script.title !== undefined) this.emit('page-title-updated', createEvent(), script.title, true);
     if (!this.current(load)) return;
-    if (script.navigateTo !== undefined) {
-      // The page's script starts another navigation: it replaces this load.
-      this.startLoad('navigation', new URL(script.navigateTo, finalUrl).href, undefined).catch(
-        () => undefined,
-      );
+    // The page's script starts another navigation: the navigation events decide; when it goes
+    // ahead it replaces this load, when it is stopped this document loads on.
+    if (script.navigateTo !== undefined && this.navigateFromPage(new URL(script.navigateTo, finalUrl).href)) {
       return;
     }
     this.emit('dom-ready');

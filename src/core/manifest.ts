@@ -52,6 +52,11 @@ export interface PackageManifest {
   /** Sign-on redirect host of this product, and of the "pardox" brand. */
   ssoRedirectHost: string;
   ssoRedirectHostPardox: string;
+  /**
+   * Further hosts (optionally ":port") that the sign-in window may show over HTTPS, besides
+   * the authorize and redirect hosts: the identity platform's other sign-in pages.
+   */
+  ssoNavigationHosts?: string[];
   /** Schemes that `openUrl` may hand to the system's default handler. */
   openUrlAllowedSchemes: string[];
 }

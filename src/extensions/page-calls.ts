@@ -4,6 +4,7 @@
  * request through its `receiveCustomAgentCall`. Link text reaches the page only as JSON
  * string literals.
  */
+import { showsUserWeb } from '../mainwindow/guard/index.js';
 import type { Core } from '../core/core.js';
 import { pageCall } from '../mainwindow/page-call.js';
 import { errorDetails } from '../utils/index.js';
@@ -38,6 +39,10 @@ function runInMainWindowPage(core: Core, code: string): Promise<unknown> {
   const win = core.modWindow?.mainWindowObj;
   if (!win || win.isDestroyed() || win.webContents.isDestroyed()) {
     return Promise.reject(new Error('There is no main window page'));
+  }
+  // Link numbers and call parameters are for the user web only.
+  if (!showsUserWeb(core, win.webContents)) {
+    return Promise.reject(new Error('The main window does not show the user web'));
   }
   return win.webContents.executeJavaScript(code);
 }

@@ -3,6 +3,7 @@
  * window closing, the quit sequence, new windows, ended child processes, client-certificate
  * requests and the system's power and lock-screen changes.
  */
+import { showsShellPage } from '../mainwindow/guard/index.js';
 import type { Core } from '../core/core.js';
 
 export const ELECTRON_STOP_CHANNEL = 'electronStop';
@@ -32,7 +33,7 @@ function sendToMainWindowPage(core: Core, channel: string): void {
   const win = core.modWindow?.mainWindowObj;
   if (!win || win.isDestroyed()) return;
   const contents = win.webContents;
-  if (contents.isDestroyed() || contents.getURL() === '') return;
+  if (!showsShellPage(core, contents)) return;
   contents.send(channel);
 }
 

@@ -3,6 +3,7 @@
  * command line, the update step, and the two start gates (update step ended, application
  * ready) after which, once, the user web is loaded or the sign-in prompts are shown.
  */
+import { installPageGuards } from '../mainwindow/guard/index.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { COMMANDLINE_SWITCH_NAMES } from '../core/constants.js';
@@ -405,8 +406,10 @@ export function startShell(platform: Platform, options: StartOptions = {}): Core
     }
   }
 
-  // 5. Certificates, second starts, handed-over addresses.
+  // 5. Certificates, second starts, handed-over addresses; every page's navigation,
+  // new-window and permission decisions.
   attachEarlyAppHandlers(core);
+  installPageGuards(core);
 
   // 6. A trailing call link of this start.
   const argv = host.argv;

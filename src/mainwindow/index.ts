@@ -7,6 +7,7 @@ import type { BrowserWindowLike } from '../platform/boundary/index.js';
 import type { MainWindowModule } from './types.js';
 import { getIpcMainBridge, initIPCMain } from './bridge/index.js';
 import { pageCall } from './page-call.js';
+import { showsShellPage } from './guard/index.js';
 import { getSignInFlow } from './signin/index.js';
 import { createTroubleshootingWindow } from './troubleshooting.js';
 import { createUserWebLoader } from './userweb.js';
@@ -159,7 +160,7 @@ export function createMainWindowModule(
 
     sendToMainWindowPage(channel, ...args) {
       const win = mainWindowObj;
-      if (!win || win.isDestroyed()) return;
+      if (!win || win.isDestroyed() || !showsShellPage(core, win.webContents)) return;
       win.webContents.send(channel, ...args);
     },
 

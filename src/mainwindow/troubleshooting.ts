@@ -9,8 +9,8 @@ import type { BrowserWindowConstructorOptions } from 'electron';
 import type { Core } from '../core/core.js';
 import type { BrowserWindowLike } from '../platform/boundary/index.js';
 import { initIPCMain } from './bridge/index.js';
-import { originOf } from './userweb.js';
-import { BACKGROUND_COLOR, installPermissionHandler } from './window.js';
+import { guardWindowPage } from './guard/index.js';
+import { BACKGROUND_COLOR } from './window.js';
 import { errorText } from '../shared/error-text.js';
 
 export const TROUBLESHOOTING_PAGE = 'troubleshooting';
@@ -48,17 +48,13 @@ export function createTroubleshootingWindow(core: Core): BrowserWindowLike {
   const win = new core.platform.electron.BrowserWindow(buildTroubleshootingWindowOptions(core));
   const wc = win.webContents;
 
-  // The page opens nothing and accepts no untrusted certificate; its session grants only
-  // what the shell's own pages may use.
-  wc.setWindowOpenHandler((details) => {
-    core.logger?.debug(`new window refused: ${originOf(details.url) ?? 'a local address'}`);
-    return { action: 'deny' };
-  });
+  // The page keeps to the local pages, opens nothing and accepts no untrusted certificate;
+  // its session grants only what the shell's own pages may use.
+  guardWindowPage(core, wc, 'local');
   wc.on('certificate-error', (event, _url, _error, _certificate, callback) => {
     event.preventDefault();
     callback(false);
   });
-  installPermissionHandler(core, wc.session);
 
   wc.once('did-finish-load', () => {
     if (core.commandlineSwitches.w_open_dev_tools) wc.openDevTools();

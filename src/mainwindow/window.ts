@@ -1,18 +1,13 @@
 /**
  * The main window itself: its creation settings and placement, the page security settings,
  * and its basic handlers (close to tray or quit, focus, the end of the page process,
- * responsiveness, downloads, failed loads, permissions, new windows, the event trace).
+ * responsiveness, downloads, failed loads, the page guards, the event trace).
  */
 import type { BrowserWindowConstructorOptions, Rectangle } from 'electron';
 import type { Core } from '../core/core.js';
-import type {
-  BrowserWindowLike,
-  PermissionName,
-  SessionLike,
-  WebContentsLike,
-} from '../platform/boundary/index.js';
+import type { BrowserWindowLike, SessionLike, WebContentsLike } from '../platform/boundary/index.js';
 import { choosePlacement } from './placement.js';
-import { isLocalPageUrl, userWebOrigin } from './bridge/sender.js';
+import { guardWindowPage } from './guard/index.js';
 import { errorToJson, originOf } from './userweb.js';
 import type { SettingKey } from '../clientstorage/rules.js';
 
@@ -21,12 +16,6 @@ export const MIN_CONTENT_HEIGHT = 520;
 export const DEFAULT_CONTENT_WIDTH = 325;
 export const DEFAULT_CONTENT_HEIGHT = 540;
 export const BACKGROUND_COLOR = '#173B4D';
-
-/** Permissions granted to the user web and the shell's own pages; all others are refused. */
-const GRANTED_PERMISSIONS: ReadonlySet<PermissionName> = new Set<PermissionName>([
-  'media',
-  'display-capture',
-]);
 
 function positiveInteger(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
@@ -73,31 +62,6 @@ export function buildMainWindowOptions(core: Core): BrowserWindowConstructorOpti
     options.center = true;
   }
   return options;
-}
-
-/** True when a page at `requestingUrl` may use the microphone, camera or screen capture. */
-export function isTrustedPageAddress(core: Core, requestingUrl: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(requestingUrl);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'file:') return isLocalPageUrl(core, url);
-  const expected = userWebOrigin(core);
-  return expected !== undefined && url.origin === expected;
-}
-
-export function installPermissionHandler(core: Core, session: SessionLike): void {
-  session.setPermissionRequestHandler((_webContents, permission, callback, details) => {
-    const granted = GRANTED_PERMISSIONS.has(permission) && isTrustedPageAddress(core, details.requestingUrl);
-    if (!granted) {
-      core.logger?.debug(
-        `permission request refused: ${permission} from ${originOf(details.requestingUrl) ?? 'a local address'}`,
-      );
-    }
-    callback(granted);
-  });
 }
 
 export interface BasicHandlerDeps {
@@ -206,16 +170,13 @@ export function attachBasicEventListenersToMainWindow(
     callback(false);
   });
 
-  wc.setWindowOpenHandler((details) => {
-    core.logger?.debug(`new window refused: ${originOf(details.url) ?? 'a local address'}`);
-    return { action: 'deny' };
-  });
-
   session.on('will-download', (_event, item, webContents) => {
     core.modDownload?.handleWillDownload(item, webContents);
   });
 
-  installPermissionHandler(core, session);
+  // Navigations, new windows and permissions: the main window's page keeps to the local
+  // pages and the user web's origin.
+  guardWindowPage(core, wc, 'main');
 
   if (core.commandlineSwitches.w_trace_all_events) traceAllEvents(core, win, wc);
 }

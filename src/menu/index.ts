@@ -5,6 +5,7 @@
  * handling, reload, log out and quit. Labels and the boxes' first states are read once,
  * when the module is created.
  */
+import { showsUserWeb } from '../mainwindow/guard/index.js';
 import type { MenuItem, MenuItemConstructorOptions } from 'electron';
 import type { Core } from '../core/core.js';
 import { pageCall } from '../mainwindow/page-call.js';
@@ -145,7 +146,7 @@ export function createMenu(core: Core): MenuModuleImpl {
   async function logoutNativeSoftphone(): Promise<void> {
     const win = liveMainWindow();
     const wc = win?.webContents;
-    if (!wc || wc.isDestroyed() || wc.getURL() === '') return;
+    if (!wc || !showsUserWeb(core, wc)) return;
     // Nothing runs when the page has no such object.
     const script =
       "typeof ElectronHandler === 'object' && ElectronHandler !== null ? " +

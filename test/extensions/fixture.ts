@@ -24,9 +24,14 @@ export interface Shell {
   /** Creates the main window (sets `mainWindowCreated`). */
   createMainWindow(): MemoryBrowserWindow;
   win(): MemoryBrowserWindow;
+  /** Loads the user web (the `httpsUserWebURL` setting, set first when absent) into the main window. */
+  showUserWeb(): Promise<void>;
   /** Requests the shell sent to the main window's page on the bridge's request channel. */
   rendererRequests(): { method: unknown; params: unknown; id: unknown }[];
 }
+
+/** The user web's address in these tests, unless a test sets its own. */
+export const USER_WEB_URL = 'https://pbx.example.test/agent';
 
 export function makeShell(
   options: { platform?: NodeJS.Platform; settings?: Record<string, SettingValue> } = {},
@@ -59,6 +64,14 @@ export function makeShell(
       return win();
     },
     win,
+    showUserWeb() {
+      let url = settings.get('httpsUserWebURL');
+      if (typeof url !== 'string' || url === 'NOTSET') {
+        url = USER_WEB_URL;
+        settings.set('httpsUserWebURL', url);
+      }
+      return win().webContents.loadURL(url);
+    },
     rendererRequests: () =>
       control.pages
         .sent(win().webContents)
@@ -108,6 +121,8 @@ export function userWebPage(
     };
   }
   const context = vm.createContext(global);
+  // The shell calls the user web only while the main window shows it.
+  void shell.showUserWeb();
   shell.control.pages.onScript(({ code }) => {
     // A script that throws rejects executeJavaScript, as in the page.
     try {

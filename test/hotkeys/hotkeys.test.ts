@@ -5,16 +5,22 @@ import { makeShell, type Shell } from '../extensions/fixture.js';
 
 let shell: Shell;
 let hotkeys: HotkeysModule;
+/** The user web's load in the main window of the latest start. */
+let pageLoaded: Promise<void>;
 
 function start(options: Parameters<typeof makeShell>[0] = {}): void {
   shell = makeShell(options);
   hotkeys = createHotkeys(shell.core);
   shell.core.modHotkeys = hotkeys;
   shell.createMainWindow();
+  pageLoaded = shell.showUserWeb();
   hotkeys.init();
 }
 
-beforeEach(() => start());
+beforeEach(async () => {
+  start();
+  await pageLoaded;
+});
 afterEach(() => vi.useRealTimers());
 
 function keyDown(init: Partial<Input>): Input {
@@ -125,6 +131,7 @@ describe('actions', () => {
 
   it('leaves the main window where it is when mainWindowFocusOnHotkey is off', async () => {
     start({ settings: { mainWindowFocusOnHotkey: false } });
+    await pageLoaded;
     hotkeys.registerHotkeys({ F6: '1', F8: '3' });
     shell.win().hide();
     shell.control.clipboard.text = '0701234567';

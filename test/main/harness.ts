@@ -219,7 +219,7 @@ export function startHarness(options: HarnessOptions = {}): Harness {
         },
         loadLocalHtmlFile: (name?: string) => {
           record(`window.loadLocalHtmlFile ${name ?? ''}`);
-          void win?.webContents.loadURL('file:///app/dist/pages/localstartup.html');
+          void win?.webContents.loadFile(`${core.platform.paths.pages}/localstartup.html`);
           if (options.startupPageLoads !== false) startupPageLoaded();
         },
         indicateProgress: (name: string, data?: Record<string, unknown>) => {

@@ -12,7 +12,7 @@ import { setup, type SetupOptions } from '../tray/harness.js';
 const USER_WEB = 'https://pbx.example.test/agent';
 
 function withMenu(opts: SetupOptions = {}) {
-  const s = setup(opts);
+  const s = setup({ ...opts, settings: { httpsUserWebURL: USER_WEB, ...opts.settings } });
   const tray = createTray(s.core);
   s.core.modTray = tray;
   const menu = createMenu(s.core);

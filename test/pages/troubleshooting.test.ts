@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable, launchBrowser } from '../support/browser.js';
+import { accessibilityOfState } from '../support/axe.js';
 import { collectPageProblems, ensurePagesBuilt, PAGES_DIST } from '../support/pages.js';
 
 const root = join(import.meta.dirname, '../..');
@@ -198,4 +199,39 @@ describe.skipIf(!ready)('the troubleshooting page', () => {
     await page.keyboard.press('Enter');
     expect((await sent(page)).map((s) => s[1])).toEqual(['clearUserdataJson', 'restartWithFlags', 'openUrl']);
   });
+});
+
+describe.skipIf(!ready)('the troubleshooting page for every user', () => {
+  const WINDOW = { width: 400, height: 570 };
+  /** Opens the page in a fresh page of its own, as `openPage` does. */
+  const load = async (page: Page): Promise<void> => {
+    await page.addInitScript(`${FAKE_ELECTRON}\n${script}`);
+    await page.goto(pathToFileURL(pageFile).href);
+  };
+  it.each([
+    { state: 'as opened', steps: async () => {} },
+    {
+      state: 'with a status',
+      steps: async (page: Page) => {
+        await page.click('#resetButton');
+        await reply(page, { result: false }, 1000001);
+      },
+    },
+    { state: 'while the log uploads', steps: (page: Page) => page.click('#uploadLogButton') },
+  ])(
+    '$state: no accessibility finding, in forced colours and at 200 % zoom too',
+    async ({ state, steps }) => {
+      if (!browser) return;
+      const findings = await accessibilityOfState(
+        browser,
+        WINDOW,
+        `troubleshooting-${state.replace(/\W+/g, '-')}`,
+        async (page) => {
+          await load(page);
+          await steps(page);
+        },
+      );
+      expect(findings).toEqual({ axe: [], forcedColours: [], zoomed: [] });
+    },
+  );
 });

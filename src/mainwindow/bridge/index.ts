@@ -18,6 +18,7 @@ import {
   type RendererMethodName,
 } from '../../shared/bridge-contract.js';
 import { PowerBlockerHelper, runMethodHandler, type MethodOutcome } from './methods.js';
+import { showsUserWeb } from '../guard/index.js';
 import { isAllowedSender } from './sender.js';
 import { pageValueText as textOf } from './text.js';
 import { errorText } from '../../shared/error-text.js';
@@ -213,6 +214,12 @@ export function initIPCMain(core: Core): IpcMainBridge {
       }
       const win = core.modWindow?.mainWindowObj;
       if (!win || win.isDestroyed()) return;
+      // Requests carry the user web's data (a number from the clipboard, say): only to its origin.
+      if (!showsUserWeb(core, win.webContents)) {
+        core.logger?.debug(`request ${method} not sent: the main window does not show the user web`);
+        if (id !== 0) pendingRequestsObj.delete(id);
+        return;
+      }
       win.webContents.send(CHANNELS.asyncToRenderer, method, params, id);
     },
   };

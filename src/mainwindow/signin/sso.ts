@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { OnBeforeRequestListenerDetails } from 'electron';
 import type { Core } from '../../core/core.js';
 import type { BrowserWindowLike } from '../../platform/boundary/index.js';
+import { guardWindowPage } from '../guard/index.js';
 import { errorText } from '../../shared/error-text.js';
 
 export const SSO_PARTITION = 'ssosession';
@@ -79,6 +80,9 @@ export function createOauthWindow(
       nodeIntegration: false,
     },
   });
+
+  // The window keeps to the sign-on hosts; its session grants no permissions.
+  guardWindowPage(core, win.webContents, 'signon');
 
   // The session is shared with other windows; only this window's requests are taken.
   const contentsId = win.webContents.id;

@@ -9,6 +9,7 @@ import type { PageContextMenuPort } from './context-menu.js';
 import type { ErrorTrackingSdkPort } from './error-tracking.js';
 import type { HostProcess } from './host.js';
 import type { IpcMainLike } from './ipc.js';
+import type { ProtocolLike } from './protocol.js';
 import type {
   ClipboardLike,
   CrashReporterLike,
@@ -34,6 +35,7 @@ export interface ElectronMain {
   readonly BrowserWindow: BrowserWindowStatic;
   readonly session: SessionStatic;
   readonly ipcMain: IpcMainLike;
+  readonly protocol: ProtocolLike;
   readonly dialog: DialogLike;
   readonly Menu: MenuStatic;
   readonly Tray: TrayStatic;
@@ -73,6 +75,7 @@ export type * from './error-tracking.js';
 export type * from './events.js';
 export type * from './host.js';
 export type * from './ipc.js';
+export type * from './protocol.js';
 export type * from './renderer.js';
 export type * from './services.js';
 export type * from './session.js';

@@ -8,6 +8,7 @@ import type {
   OnHeadersReceivedListenerDetails,
   HeadersReceivedResponse,
   CallbackResponse,
+  PermissionCheckHandlerHandlerDetails,
   PermissionRequest,
   MediaAccessPermissionRequest,
   FilesystemPermissionRequest,
@@ -48,6 +49,18 @@ export type PermissionName = Parameters<
   NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>
 >[1];
 
+/** Permissions that a page's permission check names (Electron's names). */
+export type PermissionCheckName = Parameters<
+  NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>
+>[1];
+
+export type PermissionCheckHandler = (
+  webContents: WebContentsLike | null,
+  permission: PermissionCheckName,
+  requestingOrigin: string,
+  details: PermissionCheckHandlerHandlerDetails,
+) => boolean;
+
 export interface SessionLike {
   readonly cookies: CookiesLike;
   readonly webRequest: WebRequestLike;
@@ -67,6 +80,7 @@ export interface SessionLike {
         ) => void)
       | null,
   ): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   on: SessionOn;
 }
 

@@ -24,6 +24,16 @@ export interface WebFrameMainLike {
   readonly processId: number;
 }
 
+/**
+ * What a navigation event tells: where the frame is going and whether it is the top frame.
+ * `preventDefault()` stops the navigation.
+ */
+export interface NavigationEventLike extends EventLike {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
 /** The `webContents` of a window: its page, as far as the shell uses it. */
 export interface WebContentsLike {
   readonly id: number;
@@ -105,6 +115,12 @@ export interface WebContentsOn {
   ): unknown;
   (event: 'before-input-event', listener: (event: EventLike, input: Input) => void): unknown;
   (event: 'context-menu', listener: (event: EventLike, params: ContextMenuParams) => void): unknown;
+  /** A page (or a user in it) starts a navigation of one of its frames; not for loadURL. */
+  (event: 'will-frame-navigate', listener: (details: NavigationEventLike) => void): unknown;
+  /** As 'will-frame-navigate', for the top frame only; emitted after it. */
+  (event: 'will-navigate', listener: (details: NavigationEventLike) => void): unknown;
+  /** A server redirects a navigation, whoever started it. */
+  (event: 'will-redirect', listener: (details: NavigationEventLike) => void): unknown;
   (
     event: 'page-title-updated',
     listener: (event: EventLike, title: string, explicitSet: boolean) => void,
@@ -112,7 +128,6 @@ export interface WebContentsOn {
   /** Traced only: the shell logs these and does nothing else on them. */
   (event: 'did-frame-finish-load', listener: () => void): unknown;
   (event: 'did-start-navigation', listener: () => void): unknown;
-  (event: 'will-navigate', listener: () => void): unknown;
   (event: 'did-redirect-navigation', listener: () => void): unknown;
   (event: 'devtools-opened', listener: () => void): unknown;
   (event: 'devtools-closed', listener: () => void): unknown;

@@ -1,0 +1,180 @@
+/**
+ * Accessibility checks of the local pages in Chromium: axe-core run in the page as it stands,
+ * for WCAG 2.0/2.1 A and AA and axe's best practices, and the keyboard and zoom checks that
+ * axe cannot make (the focus ring, the Tab order, controls clipped at a large zoom).
+ */
+import { createRequire } from 'node:module';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AxeResults, Result } from 'axe-core';
+import type { Browser, Page } from 'playwright-core';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export const A11Y_SCREENS = join(import.meta.dirname, '../../test-results/screens');
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+/** One finding: the rule and the elements it names, short enough to read in a failed test. */
+export interface AxeFinding {
+  rule: string;
+  impact: string | null | undefined;
+  help: string;
+  targets: string[];
+}
+
+function summarise(results: Result[]): AxeFinding[] {
+  return results.map((r) => ({
+    rule: r.id,
+    impact: r.impact,
+    help: r.help,
+    targets: r.nodes.map((n) => n.target.join(' ')),
+  }));
+}
+
+/**
+ * Runs axe in the page and returns its violations. `allowed` names best-practice rules that a
+ * page may break, each with the reason written beside the test; a WCAG rule cannot be allowed.
+ */
+export async function axeViolations(
+  page: Page,
+  allowed: Readonly<Record<string, string>> = {},
+): Promise<AxeFinding[]> {
+  // Evaluated through the debugging protocol, so the pages' content policy (no inline
+  // script) does not stand in the way and stays as it is.
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(axeSource);
+  const results = (await page.evaluate(
+    `axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} }, resultTypes: ['violations'] })`,
+  )) as AxeResults;
+  return summarise(
+    results.violations.filter((v) => {
+      if (!(v.id in allowed)) return true;
+      if (v.tags.some((t) => t.startsWith('wcag'))) throw new Error(`WCAG rule ${v.id} cannot be allowed`);
+      return false;
+    }),
+  );
+}
+
+/** What the keyboard reaches with Tab from the top of the page: each stop's id and its focus mark. */
+export interface TabStop {
+  id: string;
+  /** The focus indicator drawn: an outline of at least 2 px, or a ring made with a shadow. */
+  ring: boolean;
+}
+
+export async function tabStops(page: Page, max = 20): Promise<TabStop[]> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  // A click on the page's top left corner (its margin) starts the Tab order from the top,
+  // as a user who clicks into the window and then uses the keyboard would.
+  await page.mouse.click(1, 1);
+  const stops: TabStop[] = [];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      const style = getComputedStyle(el);
+      const seen = style.outlineColor !== 'transparent' && !/^rgba\(.*,\s*0\)$/.test(style.outlineColor);
+      const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && seen;
+      const shadow = style.boxShadow !== 'none' && style.boxShadow !== '';
+      return { id: el.id || el.tagName.toLowerCase(), ring: outline || shadow };
+    });
+    // Past the last control the focus leaves the page (to the browser), or comes round again.
+    if (!stop || stops.some((s) => s.id === stop.id)) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+/**
+ * Controls that cannot be seen whole when the keyboard reaches them: each visible button,
+ * link and field is focused (which scrolls it into view) and must then lie inside the viewport
+ * with its text not cut off. Returns the ids of those that fail.
+ */
+export async function clippedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const failing: string[] = [];
+    const controls = [...document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea')];
+    for (const el of controls) {
+      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      el.focus();
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const r = el.getBoundingClientRect();
+      const inView =
+        r.width > 0 &&
+        r.height > 0 &&
+        r.left >= -0.5 &&
+        r.top >= -0.5 &&
+        r.right <= innerWidth + 0.5 &&
+        r.bottom <= innerHeight + 0.5;
+      const textFits = el.tagName === 'INPUT' || el.scrollWidth <= el.clientWidth + 1;
+      if (!inView || !textFits) failing.push(el.id || el.tagName.toLowerCase());
+    }
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.scrollTo(0, 0);
+    return failing;
+  });
+}
+
+/** What the three looks at one state of a page found; all empty when the state is fine. */
+export interface StateFindings {
+  axe: AxeFinding[];
+  forcedColours: string[];
+  zoomed: string[];
+}
+
+/**
+ * Three looks at one state of a page, each in a context of its own that `reach` brings to the
+ * state: as it is, checked with axe (and the focus ring of every Tab stop); with forced colours
+ * (high contrast); and at 200 % zoom (the window's size in device pixels, half of it in CSS
+ * pixels, as a zoomed window lays out). Screenshots of all three go beside the other page shots.
+ */
+export async function accessibilityOfState(
+  browser: Browser,
+  window: { width: number; height: number },
+  name: string,
+  reach: (page: Page) => Promise<void>,
+  allowed: Readonly<Record<string, string>> = {},
+): Promise<StateFindings> {
+  mkdirSync(A11Y_SCREENS, { recursive: true });
+  const look = async <T>(
+    options: Parameters<Browser['newContext']>[0],
+    shot: string,
+    check: (page: Page) => Promise<T>,
+  ): Promise<T> => {
+    const context = await browser.newContext(options);
+    try {
+      const page = await context.newPage();
+      await reach(page);
+      await page.screenshot({ path: join(A11Y_SCREENS, `${name}${shot}.png`) });
+      return await check(page);
+    } finally {
+      await context.close();
+    }
+  };
+  const ringless = async (page: Page): Promise<string[]> =>
+    (await tabStops(page)).filter((s) => !s.ring).map((s) => `${s.id} (no focus ring)`);
+
+  const axe = await look({ viewport: window }, '-a11y', async (page) => {
+    const found = await axeViolations(page, allowed);
+    return [
+      ...found,
+      ...(await ringless(page)).map((id) => ({ rule: 'focus-ring', impact: null, help: '', targets: [id] })),
+    ];
+  });
+  const forcedColours = await look(
+    { viewport: window, forcedColors: 'active' },
+    '-forced-colours',
+    async (page) => [...(await clippedControls(page)), ...(await ringless(page))],
+  );
+  const zoomed = await look(
+    {
+      viewport: { width: Math.round(window.width / 2), height: Math.round(window.height / 2) },
+      deviceScaleFactor: 2,
+    },
+    '-zoom-200',
+    clippedControls,
+  );
+  return { axe, forcedColours, zoomed };
+}
