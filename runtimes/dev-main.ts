@@ -17,6 +17,8 @@
  * - NIVRA_HEADLESS=1 runs without a window (default: headless when there is no DISPLAY),
  *   NIVRA_BROWSER_HOME is the browser's home folder (its NSS store trusts test CAs),
  *   NIVRA_SCREENSHOT_DIR receives a screenshot of the main window after each page load.
+ * NIVRA_JABRA_HOST is the headset host program the shell starts (started for real on the
+ * chromium runtime); by default the stand-in host dist/standin/jabrachromehost.mjs.
  * NODE_EXTRA_CA_CERTS, the standard variable, names extra CAs for the shell's own requests.
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -107,6 +109,12 @@ if (!Number.isInteger(devtoolsPort) || devtoolsPort < 0) fail(`--devtools-port n
 // own arguments, without this entry's switches.
 const execPath = defaultExecPath(asOs);
 const shellArgv = [execPath, ...args.filter((a) => !OWN_SWITCHES.some((s) => a.startsWith(s)))];
+// The headset host program the shell starts in place of the installed one: NIVRA_JABRA_HOST
+// names it (a test's own program; a path where nothing lies gives a run without a host),
+// by default the built stand-in host.
+const jabraHost = resolve(
+  process.env['NIVRA_JABRA_HOST'] || join(repoRoot, 'dist', 'standin', 'jabrachromehost.mjs'),
+);
 // --as-installed: the shell believes it runs from an installed package (so it checks the
 // update feed of its manifest) instead of from its sources.
 const asInstalled = args.includes('--as-installed');
@@ -116,6 +124,7 @@ const options = {
   argv: shellArgv,
   env: { ...process.env },
   userDataDir,
+  jabraHost,
   isPackaged: asInstalled,
 };
 

@@ -2,7 +2,7 @@
 // development runtimes), the bridge script (a CommonJS bundle that runs in a sandboxed page),
 // the local pages with their scripts and styles, and the resources.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -49,6 +49,24 @@ if (existsSync(join(root, 'src/bridge/preload.ts'))) {
       external: ['electron'],
       sourcemap: false,
     }),
+  );
+}
+
+// The stand-in headset host: an executable Node program that development runs start in
+// place of the installed host (runtimes/dev-main.ts, NIVRA_JABRA_HOST).
+const standinHost = join(root, 'standin/jabrahost/main.ts');
+if (existsSync(standinHost)) {
+  const outfile = join(dist, 'standin/jabrachromehost.mjs');
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [standinHost],
+      outfile,
+      platform: 'node',
+      format: 'esm',
+      sourcemap: false,
+      banner: { js: '#!/usr/bin/env node' },
+    }).then(() => chmodSync(outfile, 0o755)),
   );
 }
 

@@ -18,6 +18,8 @@
  *   npm run demo:drive -- clipboard "+4681234"             set the clipboard
  *   npm run demo:drive -- state                            tray, windows, hotkeys
  *   npm run demo:drive -- shot                             screenshots into this run's folder
+ *   npm run demo:drive -- headset mute                     a button pressed on the stand-in headset
+ *                                                          (offhook, onhook, mute, unmute, ...)
  *   npm run demo:drive -- records | webdoc                 the user web asks for a patient record
  *                                                          or a Webdoc session window
  *   npm run demo:drive -- troubleshoot                     the user web restarts the shell into
@@ -37,7 +39,7 @@ const [command, ...rest] = process.argv.slice(2);
 
 const USAGE =
   'commands: signin <user> <password> | back | retry | logout | menu [tray|application <label>...] | ' +
-  'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | records | webdoc | troubleshoot';
+  'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | headset <button> | records | webdoc | troubleshoot';
 
 /** A mistake of the user's or a state of the shell that the driver reports as such. */
 class DriveError extends Error {}
@@ -396,6 +398,46 @@ async function main(): Promise<void> {
         if (!page) throw new DriveError('The user web is not showing: sign in first.');
         await page.click(button);
         console.log(`Pressed ${button} in the user web (see "shot").`);
+      });
+      break;
+    }
+    case 'headset': {
+      const button = rest[0] ?? 'offhook';
+      await withBrowser(async (pages) => {
+        const page = pages.find((p) => new URL(p.url()).pathname.startsWith('/agent'));
+        if (!page) throw new DriveError('The user web is not showing: sign in first.');
+        type HeadsetWindow = {
+          agentHeadsetCommand(n: string, d: unknown): void;
+          agentHeadsetEvents?: { message: string }[];
+        };
+        const before = await page.evaluate(
+          () => (window as unknown as HeadsetWindow).agentHeadsetEvents?.length ?? 0,
+        );
+        // The stand-in host plays the press when the page asks it to.
+        await page.evaluate(
+          (b) => (window as unknown as HeadsetWindow).agentHeadsetCommand('standin:press', { button: b }),
+          button,
+        );
+        const arrived = await page
+          .waitForFunction(
+            ([n, name]) =>
+              ((window as unknown as HeadsetWindow).agentHeadsetEvents ?? [])
+                .slice(n)
+                .some((e) => e.message === name),
+            [before, `Event: ${button}`] as const,
+            { timeout: 5000 },
+          )
+          .then(
+            () => true,
+            () => false,
+          );
+        const events = await page.evaluate(
+          (n) =>
+            ((window as unknown as HeadsetWindow).agentHeadsetEvents ?? []).slice(n).map((e) => e.message),
+          before,
+        );
+        if (!arrived) throw new DriveError('The headset host did not answer (see the log and "state").');
+        console.log(`Headset events the page received: ${events.join(', ')}`);
       });
       break;
     }

@@ -150,9 +150,12 @@ Nivra demo
                   ms.agent@pbx.example signs in with a Microsoft account (its window opens)
   User data:      ${userDataDir} (settings in storage/userdata.json, log in logs/)
   Runtime:        ${electron ? 'Electron' : headless ? `Chromium, headless (no display): screenshots of the shell's windows go to ${screensDir}` : 'Chromium: the shell opens in a browser window'}
+  Headset:        the stand-in headset host; the user web's headset area shows its device and
+                  button events. Press a button from another terminal:
+      npm run demo:drive -- headset offhook
   Update feed:    ${updateFeed.url} (${withUpdate ? `offers ${updateFeed.installerName ?? ''}` : 'checked with --with-update, which offers a newer release'})
   Play the user from another terminal: npm run demo:drive -- signin 1001 demo1001-apppass
-                  (and back, logout, menu, link, lock, unlock, key, state, shot)
+                  (and back, logout, menu, link, lock, unlock, key, state, shot, headset)
   Send a call link to the running shell, from another terminal:
       node dist/main/dev-main.mjs --runtime=chromium --user-data-dir=${userDataDir} "tel:+46 8 123 45"
   Stop with Ctrl+C.

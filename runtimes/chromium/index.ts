@@ -27,6 +27,7 @@ import type {
 import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } from '../memory/index.js';
 import { bridgeSource } from './bridge-source.js';
 import { launchChromium, type LaunchedChromium } from './browser.js';
+import { startForReal } from './programs.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumWebContents, type PageHooks } from './web-contents.js';
 import { ChromiumBrowserWindow, type FocusHolder } from './window.js';
@@ -105,6 +106,7 @@ function safeStorageKey(userDataDir: string): Buffer {
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumRuntime> {
   const memory = createMemoryPlatform({ ...options, safeStorageKey: safeStorageKey(options.userDataDir) });
+  if (options.jabraHost !== undefined) startForReal(memory.control, options.jabraHost);
   const launched = await launchChromium({
     profileDir: join(options.userDataDir, 'chromium-profile'),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),

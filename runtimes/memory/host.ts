@@ -111,6 +111,7 @@ export class MemoryHost implements HostProcess {
   readonly uncaught: ((error: unknown) => void)[] = [];
   readonly unhandled: ((reason: unknown) => void)[] = [];
   readonly warnings: ((warning: Error) => void)[] = [];
+  readonly exits: ((code: number) => void)[] = [];
   readonly spawned: SpawnRecord[] = [];
   readonly execFiles: ExecFileRecord[] = [];
   spawnHandlers: SpawnHandler[] = [];
@@ -139,6 +140,14 @@ export class MemoryHost implements HostProcess {
   }
   onWarning(listener: (warning: Error) => void): void {
     this.warnings.push(listener);
+  }
+  onExit(listener: (code: number) => void): void {
+    this.exits.push(listener);
+  }
+  /** The process ends: runs the exit listeners once. */
+  processExit(code: number): void {
+    const listeners = this.exits.splice(0);
+    for (const l of listeners) l(code);
   }
   memoryUsage(): NodeJS.MemoryUsage {
     return process.memoryUsage();

@@ -127,6 +127,8 @@ export interface MemoryPlatformOptions {
    * content bounds equal window bounds; give one to tell outer and content sizes apart.
    */
   windowFrame?: FrameInsets;
+  /** The headset host program the shell starts in place of the installed one. */
+  jabraHost?: string;
 }
 
 /** The control surface: what the test does to the runtime. */
@@ -486,6 +488,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     pid: options.pid ?? 4321,
     cwd: options.cwd ?? userDataDir,
   });
+  // As in Electron, the process's exit event follows the end of a quit and app.exit().
+  app.once('memory-ended', () => host.processExit(app.exitCode ?? 0));
 
   const electron: ElectronMain = {
     app,
@@ -519,6 +523,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       preload: join(repoRoot, 'dist', 'bridge', 'preload.cjs'),
       pages: join(repoRoot, 'dist', 'pages'),
       resources: join(repoRoot, 'dist', 'resources'),
+      ...(options.jabraHost === undefined ? {} : { jabraHost: options.jabraHost }),
     },
     contextMenu: pageContextMenu,
     updates,

@@ -3,6 +3,7 @@
  * shows (the local startup page, then the user web) and their recovery.
  */
 import type { Core } from '../core/core.js';
+import { getJabraHost } from '../jabra/index.js';
 import type { BrowserWindowLike } from '../platform/boundary/index.js';
 import type { MainWindowModule } from './types.js';
 import { getIpcMainBridge, initIPCMain } from './bridge/index.js';
@@ -30,16 +31,22 @@ export interface MainWindowIntegrations {
   startJabraHost?(core: Core): unknown;
   /** Ends the headset host process, if one runs. */
   killJabraProcess?(core: Core): void;
+  /** The headset relay that page messages go to. */
+  jabra?(core: Core): { sendMessage(message: unknown): void } | undefined;
   /** Shows the sign-in prompt of the startup page. */
   doUserLogin?(core: Core, lastErrorCause?: string, username?: string): void;
   /** Opens the troubleshooting window instead of the main window; returns it. */
   createTroubleshootingWindow?(core: Core): BrowserWindowLike | undefined;
 }
 
-const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {
+/** What a shipped build's window creation starts. */
+export const DEFAULT_INTEGRATIONS: MainWindowIntegrations = {
   initIPCMain: (core) => void initIPCMain(core),
   refreshExportedValues: (core) => void getIpcMainBridge(core)?.refreshExportedValues(),
   doUserLogin: (core, lastErrorCause, username) => getSignInFlow(core).doUserLogin(lastErrorCause, username),
+  startJabraHost: (core) => getJabraHost(core).startJabraHost(),
+  killJabraProcess: (core) => getJabraHost(core).killProcess(),
+  jabra: (core) => getJabraHost(core),
   createTroubleshootingWindow,
 };
 
@@ -81,6 +88,8 @@ export function createMainWindowModule(
     get troubleShootingWindowObj() {
       return troubleShootingWindowObj;
     },
+    // A plain member: the relay of this run, created with the module.
+    jabra: integrations.jabra?.(core),
 
     createWindow() {
       if (mainWindowObj) return;

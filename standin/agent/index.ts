@@ -12,6 +12,7 @@ const here = import.meta.dirname;
 const FILES: Record<string, { file: string; type: string }> = {
   '/agent/agent.js': { file: 'agent.js', type: 'text/javascript; charset=utf-8' },
   '/agent/agent.css': { file: 'agent.css', type: 'text/css; charset=utf-8' },
+  '/agent/headset.js': { file: 'headset.js', type: 'text/javascript; charset=utf-8' },
   '/agent/records.js': { file: 'records.js', type: 'text/javascript; charset=utf-8' },
 };
 

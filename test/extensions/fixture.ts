@@ -12,7 +12,7 @@ import {
 } from '../../runtimes/memory/index.js';
 import { createCore, type Core } from '../../src/core/core.js';
 import type { SettingValue } from '../../src/core/manifest.js';
-import { createMainWindowModule } from '../../src/mainwindow/index.js';
+import { createMainWindowModule, DEFAULT_INTEGRATIONS } from '../../src/mainwindow/index.js';
 import { memoryStorage, recordingLogger, repoManifest, type LogLine } from '../support/test-doubles.js';
 
 export interface Shell {
@@ -45,7 +45,8 @@ export function makeShell(
   const storage = memoryStorage(manifest, options.settings);
   const settings = storage.values;
   core.modClientStorage = storage;
-  const windowModule = createMainWindowModule(core);
+  // This memory installation has no headset host program (whose absence is logged).
+  const windowModule = createMainWindowModule(core, { ...DEFAULT_INTEGRATIONS, startJabraHost: () => false });
   core.modWindow = windowModule;
 
   const win = (): MemoryBrowserWindow => {

@@ -32,6 +32,11 @@ export interface HostProcess {
   onUncaughtException(listener: (error: unknown) => void): void;
   onUnhandledRejection(listener: (reason: unknown) => void): void;
   onWarning(listener: (warning: Error) => void): void;
+  /**
+   * Runs when the shell's process ends (Electron emits it at the end of a quit and at
+   * `app.exit()`); only synchronous work gets done there.
+   */
+  onExit(listener: (code: number) => void): void;
   memoryUsage(): NodeJS.MemoryUsage;
   cpuUsage(): NodeJS.CpuUsage;
   /** Starts a program with an argument list (never through a shell). */

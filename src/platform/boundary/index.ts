@@ -60,7 +60,16 @@ export interface Platform {
   readonly electron: ElectronMain;
   readonly host: HostProcess;
   /** Where the bridge script and the local pages are, as built. */
-  readonly paths: { readonly preload: string; readonly pages: string; readonly resources: string };
+  readonly paths: {
+    readonly preload: string;
+    readonly pages: string;
+    readonly resources: string;
+    /**
+     * The headset host program a development runtime planted; absent in shipped builds,
+     * which start the one installed next to the application.
+     */
+    readonly jabraHost?: string;
+  };
   /** The page context menu; absent on runtimes that have none. */
   readonly contextMenu?: PageContextMenuPort;
   /** The update framework; absent on runtimes that have none. */

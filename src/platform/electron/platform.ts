@@ -30,6 +30,9 @@ function createHost(): HostProcess {
     onWarning: (listener) => {
       process.on('warning', listener);
     },
+    onExit: (listener) => {
+      process.on('exit', listener);
+    },
     memoryUsage: () => process.memoryUsage(),
     cpuUsage: () => process.cpuUsage(),
     // Programs are started with an argument list and never through a shell.
