@@ -8,6 +8,7 @@ import type { SettingValue } from '../core/manifest.js';
 import type { AuthenticationResponseDetails, AuthInfo } from 'electron';
 import type { BrowserWindowLike, EventLike } from '../platform/boundary/index.js';
 import { PAGE_TEXTS, type LocalPageName } from '../language/page-texts.js';
+import { languageTag } from '../language/language.js';
 import { pageCall } from './page-call.js';
 import { errorText } from '../shared/error-text.js';
 
@@ -147,6 +148,8 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     const extraObj = {
       brandResourcesFolder: manifest.brandResourcesFolder,
       releaseMode: manifest.release_mode,
+      // The page's language follows the shell's, for screen readers and the browser's tools.
+      lang: languageTag(language?.getGetTextLanguage() ?? 'en_US'),
       ...extra,
     };
     runInPage(win, 'init', JSON.stringify(langObj), JSON.stringify(extraObj)).then(

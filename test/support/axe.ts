@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AxeResults, Result } from 'axe-core';
+import type { Result } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -40,14 +40,30 @@ export async function axeViolations(
   page: Page,
   allowed: Readonly<Record<string, string>> = {},
 ): Promise<AxeFinding[]> {
-  // Evaluated through the debugging protocol, so the pages' content policy (no inline
-  // script) does not stand in the way and stays as it is.
-  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(axeSource);
-  const results = (await page.evaluate(
-    `axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} }, resultTypes: ['violations'] })`,
-  )) as AxeResults;
+  // axe runs in a script world of its own: the page's content policy (no inline script) stays
+  // as it is, and the page's faked clock (the page tests stop time) does not stop axe's timers.
+  const cdp = await page.context().newCDPSession(page);
+  let violations: Result[];
+  try {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId: contextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'accessibility-check',
+    });
+    await cdp.send('Runtime.evaluate', { expression: axeSource, contextId });
+    const run = await cdp.send('Runtime.evaluate', {
+      expression: `axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} }, resultTypes: ['violations'] }).then((r) => r.violations)`,
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (run.exceptionDetails) throw new Error(`axe failed: ${run.exceptionDetails.text}`);
+    violations = run.result.value as Result[];
+  } finally {
+    await cdp.detach();
+  }
   return summarise(
-    results.violations.filter((v) => {
+    violations.filter((v) => {
       if (!(v.id in allowed)) return true;
       if (v.tags.some((t) => t.startsWith('wcag'))) throw new Error(`WCAG rule ${v.id} cannot be allowed`);
       return false;
@@ -113,6 +129,8 @@ export async function clippedControls(page: Page): Promise<string[]> {
     }
     (document.activeElement as HTMLElement | null)?.blur();
     window.scrollTo(0, 0);
+    // A page that must be scrolled sideways to be read is cut off too.
+    if (document.documentElement.scrollWidth > innerWidth + 1) failing.push('(scrolls sideways)');
     return failing;
   });
 }
@@ -147,7 +165,7 @@ export async function accessibilityOfState(
     try {
       const page = await context.newPage();
       await reach(page);
-      await page.screenshot({ path: join(A11Y_SCREENS, `${name}${shot}.png`) });
+      await page.screenshot({ path: join(A11Y_SCREENS, `${name}${shot}.png`), fullPage: true });
       return await check(page);
     } finally {
       await context.close();
