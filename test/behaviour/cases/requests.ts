@@ -77,6 +77,30 @@ export const requests: CaseGroup = {
       },
     },
     {
+      name: 'a response cancelled in onHeadersReceived fails its load with ERR_BLOCKED_BY_CLIENT (-20)',
+      source: `${WEB_REQUEST}: onHeadersReceived callback "headersReceivedResponse: cancel boolean (optional)" (the page gets no response); Chromium's net_error_list.h -20 BLOCKED_BY_CLIENT`,
+      gaps: {
+        chromium:
+          'the DevTools protocol reports responses to the runtime only as they reach the page (Network.responseReceived); the callback cannot change or cancel them',
+      },
+      async run(s) {
+        const partition = s.partition();
+        const ses = s.electron.session.fromPartition(partition);
+        ses.webRequest.onHeadersReceived(
+          { urls: [s.url('/headers') + '*'] },
+          (_details: OnHeadersReceivedListenerDetails, callback: (r: HeadersReceivedResponse) => void) =>
+            callback({ cancel: true }),
+        );
+        const wc = s.window({ webPreferences: { partition } }).webContents;
+        const failures: number[] = [];
+        s.on(wc, 'did-fail-load', (_e: EventLike, code: number) => failures.push(code));
+        const result = await outcome(wc.loadURL(s.url('/headers')));
+        assert.ok(!result.ok);
+        assert.equal((result.error as { code?: unknown }).code, 'ERR_BLOCKED_BY_CLIENT');
+        assert.deepEqual(failures, [-20]);
+      },
+    },
+    {
       name: "onHeadersReceived sees the response's status and real headers",
       source: `${WEB_REQUEST}: onHeadersReceived details "statusCode", "responseHeaders Record<string, string[]>"`,
       async run(s) {
