@@ -11,6 +11,7 @@ import {
   JABRA_DIRECTION_FROM_HOST,
   SYNC_METHOD_EXPORTED_CONSTANTS,
   type BridgeMethodName,
+  type SentParamsOf,
 } from '../shared/bridge-contract.js';
 
 type Continuation = (reply: unknown) => void;
@@ -49,7 +50,8 @@ function installBridge(ipcRenderer: IpcRendererLike, contextBridge: ContextBridg
   // Log lines carry no request id: the shell's answer finds no continuation and is dropped.
   const log = (msg: unknown, level: 'DEBUG' | 'ERROR'): void => {
     const method: BridgeMethodName = 'electronLog';
-    ipcRenderer.send(CHANNELS.asyncToMain, method, { msg, level });
+    const params: SentParamsOf<typeof method> = { msg, level };
+    ipcRenderer.send(CHANNELS.asyncToMain, method, params);
   };
   const logger = {
     debug: (msg: unknown): void => log(msg, 'DEBUG'),
@@ -83,8 +85,13 @@ function installBridge(ipcRenderer: IpcRendererLike, contextBridge: ContextBridg
   };
 
   const empty = (): Record<string, never> => ({});
-  const named = (method: BridgeMethodName, params: unknown = empty(), continuation?: Continuation): void =>
-    sendAsyncRequestToMain(method, params, continuation);
+  // Parameters go under the names of the method's row in the bridge table: a name the row
+  // lacks fails the type check.
+  const named = <N extends BridgeMethodName>(
+    method: N,
+    params: SentParamsOf<N> = empty(),
+    continuation?: Continuation,
+  ): void => sendAsyncRequestToMain(method, params, continuation);
 
   const electronMainApi = {
     exportedConstants,

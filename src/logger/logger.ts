@@ -4,6 +4,7 @@ import type { Core } from '../core/core.js';
 import { compileIgnorePattern, type IgnorePattern } from './ignore.js';
 import { maskSecrets, trimSecretPrefixAtEnd } from './mask.js';
 import type { Logger, LogLevelName } from './types.js';
+import type { SettingKey } from '../clientstorage/rules.js';
 
 export const LOG_FILE_NAME = 'main.log';
 /** Size at which the log file is rotated to "main.old.log". */
@@ -97,7 +98,7 @@ export function createLogger(core: Core): Logger {
   // The store logs its own reads (a missing key is a debug line); reading settings from
   // inside such a line must not start another read.
   let readingSettings = false;
-  function readSetting(key: string): unknown {
+  function readSetting(key: SettingKey): unknown {
     const storage = core.modClientStorage;
     if (readingSettings || !storage?.isInit()) return undefined;
     readingSettings = true;

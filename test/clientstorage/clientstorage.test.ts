@@ -3,6 +3,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, wr
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClientStorage, PROTECTED_PREFIX } from '../../src/clientstorage/index.js';
+import type { ClientStorage } from '../../src/clientstorage/types.js';
 import { createCore, type Core } from '../../src/core/core.js';
 import type { PackageManifest, SettingValue } from '../../src/core/manifest.js';
 import { createLogger } from '../../src/logger/index.js';
@@ -35,10 +36,16 @@ function storageCore(manifest: Partial<PackageManifest> = {}, options: MemoryPla
   return { ...made, reports, filePath, logText };
 }
 
-function initialised(core: Core) {
+/** The store as a page or a settings file reaches it: under any key, the shell's own or not. */
+interface AnyKeyStorage extends Omit<ClientStorage, 'getPropertySync' | 'setPropertiesSync'> {
+  getPropertySync(key: string): SettingValue | undefined;
+  setPropertiesSync(settersMap: Record<string, SettingValue>): boolean;
+}
+
+function initialised(core: Core): AnyKeyStorage {
   const storage = createClientStorage(core);
   expect(storage.init()).toEqual({ success: true, reason: '' });
-  return storage;
+  return storage as AnyKeyStorage;
 }
 
 function readJson(filePath: string): {

@@ -213,8 +213,9 @@ export async function startShellProcess(env: Environment, args: string[] = []): 
   child.stdout?.setEncoding('utf8').on('data', (c: string) => (out += c));
   child.stderr?.setEncoding('utf8').on('data', (c: string) => (out += c));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // Waits are generous: on a busy machine a browser and a shell can take long to come up.
   const port = await Promise.race([
-    waitFor(() => /dev-main: devtools port (\d+)/.exec(out)?.[1], 20000, 'the shell to start'),
+    waitFor(() => /dev-main: devtools port (\d+)/.exec(out)?.[1], 60000, 'the shell to start'),
     exited.then((code) => {
       throw new Error(`the shell ended at start (${code}):\n${out}`);
     }),
@@ -225,7 +226,7 @@ export async function startShellProcess(env: Environment, args: string[] = []): 
       existsSync(controlFile)
         ? (JSON.parse(readFileSync(controlFile, 'utf8')) as { port: number; token: string })
         : undefined,
-    10000,
+    30000,
     'the control surface',
   );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -242,7 +243,7 @@ export async function startShellProcess(env: Environment, args: string[] = []): 
     output: () => out,
     browser,
     exited,
-    async page(match, timeoutMs = 20000) {
+    async page(match, timeoutMs = 45000) {
       const found = await waitFor(
         () =>
           browser
