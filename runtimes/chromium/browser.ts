@@ -89,9 +89,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       child.exitCode !== null || child.signalCode !== null
         ? Promise.resolve()
         : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    await browser.close().catch(() => undefined);
-    if (child.exitCode === null) child.kill();
+    // A browser that does not end within 5 s (a busy machine, a hung close) is killed.
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await Promise.race([browser.close().catch(() => undefined), exited]);
+    if (child.exitCode === null && child.signalCode === null) child.kill();
     await exited;
     clearTimeout(timer);
   };

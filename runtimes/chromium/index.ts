@@ -152,6 +152,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     onResponse(contents, response) {
       (contents.session as ChromiumSession).onResponse(contents, response);
     },
+    onCertificateError(contents, event, url, error, certificate, callback, isMainFrame) {
+      app.emit('certificate-error', event, contents, url, error, certificate, callback, isMainFrame);
+    },
     onLogin(contents, event, details, authInfo, callback) {
       app.emit('login', event, contents, details, authInfo, callback);
     },

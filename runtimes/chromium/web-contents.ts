@@ -8,7 +8,9 @@
  */
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import type { AuthInfo, LoadURLOptions } from 'electron';
+import { isIP } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import type { AuthInfo, Certificate, LoadURLOptions } from 'electron';
 import type {
   EventLike,
   NavigationEventLike,
@@ -75,6 +77,16 @@ export interface PageHooks {
   filterRequest(contents: ChromiumWebContents, request: FilteredRequest): Promise<boolean>;
   /** The session's response watch. */
   onResponse(contents: ChromiumWebContents, response: ObservedResponse): void;
+  /** Passes a page's 'certificate-error' on to the application, with the same event. */
+  onCertificateError(
+    contents: ChromiumWebContents,
+    event: EventLike,
+    url: string,
+    error: string,
+    certificate: Certificate,
+    callback: (isTrusted: boolean) => void,
+    isMainFrame: boolean,
+  ): void;
   /** Passes a page's 'login' on to the application, with the same event. */
   onLogin(
     contents: ChromiumWebContents,
@@ -189,6 +201,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   /** The address of a top-frame load that the shell itself started (a load or a reload), until its request is seen. */
   private shellNavigation: string | undefined;
   private readonly requestMethods = new Map<string, string>();
+  private refusedCertificate: { url: string; error: string } | undefined;
 
   page!: Page;
   private cdp!: CDPSession;
@@ -311,6 +324,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     });
     cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
     cdp.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
+    cdp.on('Security.certificateError', (e) => void this.onCertificateError(e));
     cdp.on('Inspector.targetCrashed', () =>
       this.emit('render-process-gone', new ControlEvent(), { reason: 'crashed', exitCode: -1 }),
     );
@@ -325,6 +339,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
         handleAuthRequests: true,
       }),
       cdp.send('Runtime.addBinding', { name: '__nivraIpc' }),
+      // Certificate errors come to the runtime to decide, as Electron's certificate-error.
+      cdp.send('Security.enable'),
+      cdp.send('Security.setOverrideCertificateErrors', { override: true }),
     ]);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_GUARD });
     if (bridgeSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource });
@@ -535,6 +552,38 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     if (!event.defaultPrevented) answer({ response: 'CancelAuth' });
   }
 
+  /**
+   * Electron's certificate-error: the page first, then the app with the same event; without
+   * preventDefault() and callback(true) the certificate is refused and the load fails.
+   */
+  private async onCertificateError(e: {
+    eventId: number;
+    errorType: string;
+    requestURL: string;
+  }): Promise<void> {
+    let answered = false;
+    const error = e.errorType.startsWith('net::') ? e.errorType : `net::${e.errorType}`;
+    const callback = (isTrusted: boolean): void => {
+      if (answered) return;
+      answered = true;
+      // The browser reports a refused certificate as an aborted load; Electron as the
+      // certificate's error.
+      if (!isTrusted) this.refusedCertificate = { url: e.requestURL, error };
+      void this.cdp
+        .send('Security.handleCertificateError', {
+          eventId: e.eventId,
+          action: isTrusted ? 'continue' : 'cancel',
+        })
+        .catch(() => undefined);
+    };
+    const certificate = await certificateOf(e.requestURL);
+    const isMainFrame = this.pending?.url === e.requestURL || this.getURL() === e.requestURL;
+    const event = new ControlEvent();
+    this.emit('certificate-error', event, e.requestURL, error, certificate, callback, isMainFrame);
+    this.hooks.onCertificateError(this, event, e.requestURL, error, certificate, callback, isMainFrame);
+    if (!event.defaultPrevented) callback(false);
+  }
+
   private stopLoading(): void {
     if (!this.loading) return;
     this.loading = false;
@@ -572,7 +621,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
    */
   private failLoad(load: PendingLoad, errorText: string): void {
     if (load.settled) return;
-    const { code, name } = netErrorNumber(errorText);
+    const refused = this.refusedCertificate;
+    this.refusedCertificate = undefined;
+    const aborted = netErrorNumber(errorText).code === -3;
+    const { code, name } = netErrorNumber(aborted && refused?.url === load.url ? refused.error : errorText);
     if (code !== -3) {
       this.emit('did-fail-load', new ControlEvent(), code, name, load.url, true, 1, hashId(this.mainFrameId));
       const main = this.frames.get(this.mainFrameId);
@@ -805,6 +857,75 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   markDestroyed(): void {
     this.destroyed = true;
   }
+}
+
+const NO_PRINCIPAL = {
+  commonName: '',
+  organizations: [],
+  organizationUnits: [],
+  locality: '',
+  state: '',
+  country: '',
+};
+
+/**
+ * The certificate a server shows, as Electron describes it. The browser does not hand out a
+ * certificate it refused, so it is read here with a TLS handshake of its own (verification
+ * off: the certificate is only described, never trusted), with a deadline; fields stay empty
+ * when the server cannot be asked.
+ */
+function certificateOf(url: string): Promise<Certificate> {
+  const empty = {
+    data: '',
+    issuer: NO_PRINCIPAL,
+    issuerName: '',
+    subject: NO_PRINCIPAL,
+    subjectName: '',
+    serialNumber: '',
+    validStart: 0,
+    validExpiry: 0,
+    fingerprint: '',
+  } as unknown as Certificate;
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return Promise.resolve(empty);
+  }
+  return new Promise((resolve) => {
+    const socket = tlsConnect({
+      host: address.hostname,
+      port: Number(address.port) || 443,
+      servername: isIP(address.hostname) ? undefined : address.hostname,
+      rejectUnauthorized: false,
+      timeout: 3000,
+    });
+    const done = (certificate: Certificate): void => {
+      socket.destroy();
+      resolve(certificate);
+    };
+    socket.once('secureConnect', () => {
+      const x = socket.getPeerX509Certificate();
+      if (!x) {
+        done(empty);
+        return;
+      }
+      const cn = (name: string): string => /CN=([^\n,]*)/.exec(name)?.[1] ?? '';
+      done({
+        data: x.toString(),
+        issuer: { ...NO_PRINCIPAL, commonName: cn(x.issuer) },
+        issuerName: cn(x.issuer),
+        subject: { ...NO_PRINCIPAL, commonName: cn(x.subject) },
+        subjectName: cn(x.subject),
+        serialNumber: x.serialNumber,
+        validStart: Math.floor(new Date(x.validFrom).getTime() / 1000),
+        validExpiry: Math.floor(new Date(x.validTo).getTime() / 1000),
+        fingerprint: `sha256/${Buffer.from(x.fingerprint256.replace(/:/g, ''), 'hex').toString('base64')}`,
+      } as unknown as Certificate);
+    });
+    socket.once('timeout', () => done(empty));
+    socket.once('error', () => done(empty));
+  });
 }
 
 function parseHeaders(extra: string | undefined): Record<string, string> | undefined {

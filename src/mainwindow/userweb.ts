@@ -11,6 +11,7 @@ import { PAGE_TEXTS, type LocalPageName } from '../language/page-texts.js';
 import { createLoadCycle } from './load-cycle.js';
 import { pageFunctionCall } from './page-call.js';
 import type { StartupPageFunctions } from '../pages/localstartup/localstartup.js';
+import { languageTag } from '../language/language.js';
 import { errorText } from '../shared/error-text.js';
 import type { SettingKey } from '../clientstorage/rules.js';
 
@@ -153,6 +154,8 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     const extraObj = {
       brandResourcesFolder: manifest.brandResourcesFolder,
       releaseMode: manifest.release_mode,
+      // The page's language follows the shell's, for screen readers and the browser's tools.
+      lang: languageTag(language?.getGetTextLanguage() ?? 'en_US'),
       ...extra,
     };
     runInPage(win, startupPage('init', JSON.stringify(langObj), JSON.stringify(extraObj))).then(

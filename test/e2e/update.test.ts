@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mountUpdateFeed, type StandinUpdateFeed, type UpdateFeedMode } from '../../standin/updates.js';
 import {
@@ -57,15 +57,20 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
       }),
     );
   });
-  afterEach(async () => {
+  // Each case ends its shell when the next one begins, so that a failed case's shell, log and
+  // screens are still there for the suite's keeping of failures.
+  const reset = async (): Promise<void> => {
     await shell?.stop();
     shell = undefined;
     feed.releaseDownload();
+    feed.withdraw();
     rmSync(installRecord(), { force: true });
     rmSync(errorLog(), { force: true });
     rmSync(join(env.userDataDir, 'logs'), { recursive: true, force: true });
-  });
+  };
+  beforeEach(reset);
   afterAll(async () => {
+    if (feed) await reset();
     await env?.close();
     if (env) rmSync(env.dir, { recursive: true, force: true });
   });
@@ -74,7 +79,7 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
     feed.setMode(mode);
     if (release) feed.publish(release);
     shell = await startShellProcess(env, ['--as-installed']);
-    return shell.page(/localstartup\.html/);
+    return shell.page(/localstartup\.html/, 60000);
   };
 
   it('no newer release: one outcome, the error log is deleted; the bridge checks again', async () => {
@@ -121,7 +126,7 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
     const install = JSON.parse(readFileSync(installRecord(), 'utf8')) as RecordedInstall;
     expect(install).toMatchObject({ when: 'quit', isSilent: true, isForceRunAfter: false });
     expect(install.installer).toMatch(/Nivra-Setup-9\.0\.0\.exe$/);
-  }, 90000);
+  });
 
   it('without "Install later", it quits and installs silently as soon as the download completes', async () => {
     const startup = await start('slow', '9.0.1');
@@ -132,28 +137,26 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
     expect(install).toMatchObject({ when: 'quitAndInstall', isSilent: true, isForceRunAfter: true });
     expect(install.installer).toMatch(/Nivra-Setup-9\.0\.1\.exe$/);
     expect(readFileSync(errorLog(), 'utf8')).toBe('quitAndInstall\r\n');
-  }, 60000);
+  });
 
   it.each([
     { mode: 'tampered' as const, reason: 'sha512 checksum mismatch' },
     { mode: 'unsigned' as const, reason: 'is not signed by the application owner' },
-  ])(
-    'a $mode release is refused as an update error and loading goes on',
-    async ({ mode, reason }) => {
-      const startup = await start(mode, '9.0.2');
-      await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 30000 });
-      expect(updateEvents(env).slice(0, 2)).toEqual([2, 1]);
-      await waitForLog(env, reason);
-      expect(existsSync(installRecord())).toBe(false);
-      expect(shell?.process.exitCode).toBeNull();
-    },
-    60000,
-  );
+    // A web installer's package would not be held to the installer's signature.
+    { mode: 'web' as const, reason: 'Web Installers are disabled' },
+  ])('a $mode release is refused as an update error and loading goes on', async ({ mode, reason }) => {
+    const startup = await start(mode, '9.0.2');
+    await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 30000 });
+    expect(updateEvents(env).slice(0, 2)).toEqual([2, 1]);
+    await waitForLog(env, reason);
+    expect(existsSync(installRecord())).toBe(false);
+    expect(shell?.process.exitCode).toBeNull();
+  });
 
   it('a feed that does not answer: loading goes on after the watchdog', async () => {
     const startup = await start('down');
     await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 30000 });
     expect(logOf(env)).toContain('AutoUpdater: Unexpected timeout to update URL');
     expect(updateEvents(env)).toEqual([1]);
-  }, 60000);
+  });
 });

@@ -55,6 +55,7 @@ describe('startup page', () => {
     expect(JSON.parse(extraText ?? '{}')).toEqual({
       brandResourcesFolder: '../resources/brand',
       releaseMode: 'PROD',
+      lang: 'sv-SE',
     });
     expect(announced).toEqual([Date.now()]);
     expect(h.core.loadingProgressVariables.mainWindowLocalHtmlFileHasFinishedLoadEpochMs).toBe(Date.now());

@@ -6,6 +6,7 @@ import type { Core } from '../../core/core.js';
 import type { UsernameLookupReply } from '../../auth/types.js';
 import { sendRequest, type RawResponse } from '../../auth/http.js';
 import { pbxAddress } from '../../auth/signin.js';
+import { languageTag } from '../../language/language.js';
 import { errorText } from '../../shared/error-text.js';
 import { confirmPage, loadMainWindowPage, mainWindowShows, resetPage, runInMainPage } from './pages.js';
 
@@ -54,6 +55,16 @@ export function createPasswordReset(core: Core): PasswordReset {
 
   function texts(page: typeof RESET_PAGE | typeof CONFIRM_PAGE): string {
     return JSON.stringify(core.modLanguage?.getLangObj(page) ?? {});
+  }
+
+  /** The extra record of a reset page: the brand folder, and the language the page is in. */
+  function extraRecord(): string {
+    const manifest = core.constants.packageJson;
+    return JSON.stringify({
+      brandResourcesFolder: manifest.brandResourcesFolder,
+      releaseMode: manifest.release_mode,
+      lang: languageTag(core.modLanguage?.getGetTextLanguage() ?? 'en_US'),
+    });
   }
 
   /** Waits for "Back" on `page`, then starts the sign-in over on the startup page. */
@@ -121,12 +132,7 @@ export function createPasswordReset(core: Core): PasswordReset {
       void (async () => {
         try {
           await loadMainWindowPage(core, CONFIRM_PAGE);
-          const manifest = core.constants.packageJson;
-          const extra = {
-            brandResourcesFolder: manifest.brandResourcesFolder,
-            releaseMode: manifest.release_mode,
-          };
-          await runInMainPage(core, confirmPage('init', texts(CONFIRM_PAGE), JSON.stringify(extra)));
+          await runInMainPage(core, confirmPage('init', texts(CONFIRM_PAGE), extraRecord()));
           await runInMainPage(core, confirmPage('addEmailData', body, texts(CONFIRM_PAGE)));
           backToStartupPage(CONFIRM_PAGE);
         } catch (error) {
@@ -143,7 +149,7 @@ export function createPasswordReset(core: Core): PasswordReset {
         return;
       }
       try {
-        await runInMainPage(core, resetPage('init', texts(RESET_PAGE)));
+        await runInMainPage(core, resetPage('init', texts(RESET_PAGE), extraRecord()));
         await runInMainPage(core, resetPage('setEmail', username));
       } catch (error) {
         log()?.debug(`Password reset page init: ${errorText(error)}`);

@@ -37,7 +37,6 @@ export const session: CaseGroup = {
       name: 'an untrusted certificate emits certificate-error on the page and the app; by default the load fails',
       source:
         'Electron docs, webContents event certificate-error and app event certificate-error ("Emitted when failed to verify the certificate for url. To trust the certificate you should prevent the default behavior with event.preventDefault() and call callback(true)")',
-      gaps: { chromium: 'certificate-error is not emitted' },
       async run(s) {
         const wc = s.window().webContents;
         const seen: string[] = [];
