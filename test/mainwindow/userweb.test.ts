@@ -435,6 +435,22 @@ describe('user web loaded', () => {
     expect(failureScreens(h)).toHaveLength(1);
     expect(loaded(h)).toBe(false);
   });
+
+  it('does not count the error page of a failed reload once the user web was up', async () => {
+    const h = await signedIn();
+    userWebAnswers(h, (n) => (n === 1 ? {} : REFUSED));
+    h.mod.loadUserWeb();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(loaded(h)).toBe(true);
+
+    h.core.loadingProgressVariables.mainWindowIsReadyForAsyncRequestsFromMain = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    h.mod.loadUserWeb();
+    await vi.advanceTimersByTimeAsync(0);
+    // The failed reload's error page reports its load as finished; it is not the user web.
+    expect(userWebLoads(h)).toHaveLength(2);
+    expect(loaded(h)).toBe(false);
+  });
 });
 
 describe('HTTP authentication', () => {
