@@ -1,8 +1,8 @@
 /**
  * The update framework on Electron: electron-updater's own updater for the platform (the
  * NSIS updater on Windows, the Squirrel-based one on macOS), its requests held to the size
- * limits and the deadline of `update-responses`. Its getter loads `electron`, so it is reached on first use
- * only.
+ * limits and the deadline of `update-responses`. Its getter loads `electron`, so it is
+ * reached on first use only.
  */
 import type { HttpExecutor } from 'builder-util-runtime';
 import type { ClientRequest } from 'electron';
