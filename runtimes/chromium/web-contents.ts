@@ -9,7 +9,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { isIP } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
+import { connect as tlsConnect, type ConnectionOptions, type TLSSocketOptions } from 'node:tls';
 import type { AuthInfo, Certificate, LoadURLOptions } from 'electron';
 import type {
   EventLike,
@@ -870,9 +870,11 @@ const NO_PRINCIPAL = {
 
 /**
  * The certificate a server shows, as Electron describes it. The browser does not hand out a
- * certificate it refused, so it is read here with a TLS handshake of its own (verification
- * off: the certificate is only described, never trusted), with a deadline; fields stay empty
- * when the server cannot be asked.
+ * certificate it refused, so it is read here during a TLS handshake of its own, with
+ * verification on: the certificate is taken as soon as the server has shown it (at the
+ * certificate-status step of the handshake), and the connection is then refused by the usual
+ * verification and closed. Nothing is sent on it. Fields stay empty when the server cannot be
+ * asked within the deadline.
  */
 function certificateOf(url: string): Promise<Certificate> {
   const empty = {
@@ -893,18 +895,25 @@ function certificateOf(url: string): Promise<Certificate> {
     return Promise.resolve(empty);
   }
   return new Promise((resolve) => {
-    const socket = tlsConnect({
+    // A certificate-status request gives the handshake a step where the server's certificate
+    // is known, before verification refuses it (tls.connect passes it on to the TLS socket;
+    // Node's type definitions list it for the socket only).
+    const options: ConnectionOptions & Pick<TLSSocketOptions, 'requestOCSP'> = {
       host: address.hostname,
       port: Number(address.port) || 443,
       servername: isIP(address.hostname) ? undefined : address.hostname,
-      rejectUnauthorized: false,
+      requestOCSP: true,
       timeout: 3000,
-    });
+    };
+    const socket = tlsConnect(options);
+    let settled = false;
     const done = (certificate: Certificate): void => {
+      if (settled) return;
+      settled = true;
       socket.destroy();
       resolve(certificate);
     };
-    socket.once('secureConnect', () => {
+    socket.once('OCSPResponse', () => {
       const x = socket.getPeerX509Certificate();
       if (!x) {
         done(empty);

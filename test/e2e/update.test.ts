@@ -29,6 +29,27 @@ function updateEvents(env: Environment): number[] {
   return [...logOf(env).matchAll(/triggerEvent \{"eventTypeId":([12378])\}/gi)].map((m) => Number(m[1]));
 }
 
+/** Signs the account in on the startup page; the shell keeps it for the next start. */
+async function signIn(run: ShellRun): Promise<void> {
+  const startup = await run.page(/localstartup\.html/, 60000);
+  await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 30000 });
+  await startup.fill('#usernameField', '1001');
+  await startup.press('#usernameField', 'Enter');
+  await startup.locator('#passwordField').waitFor({ state: 'visible' });
+  await startup.fill('#passwordField', 'e2e1001-apppass');
+  await startup.click('#loginButton');
+  await userWeb(run);
+}
+
+/** The user web, once it is loaded and signed in. */
+async function userWeb(run: ShellRun): Promise<Page> {
+  const agent = await run.page(/\/agent/, 60000);
+  await agent.waitForFunction(() => document.getElementById('agent-state')?.textContent === 'Ready', null, {
+    timeout: 30000,
+  });
+  return agent;
+}
+
 async function waitForLog(env: Environment, text: string, timeoutMs = 20000): Promise<void> {
   await expect.poll(() => logOf(env).includes(text), { timeout: timeoutMs, message: text }).toBe(true);
 }
@@ -56,6 +77,14 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
         sentryServerUrl: 'https://publickey@127.0.0.1:9/1',
       }),
     );
+    // A returning user (signed in by a development run, which checks no feed): whenever
+    // updating lets loading go on, the user web loads.
+    const first = await startShellProcess(env);
+    try {
+      await signIn(first);
+    } finally {
+      await first.stop();
+    }
   });
   // Each case ends its shell when the next one begins, so that a failed case's shell, log and
   // screens are still there for the suite's keeping of failures.
@@ -75,6 +104,10 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
     if (env) rmSync(env.dir, { recursive: true, force: true });
   });
 
+  const shellRun = (): ShellRun => {
+    if (!shell) throw new Error('no shell started');
+    return shell;
+  };
   const start = async (mode: UpdateFeedMode, release?: string): Promise<Page> => {
     feed.setMode(mode);
     if (release) feed.publish(release);
@@ -84,40 +117,46 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
 
   it('no newer release: one outcome, the error log is deleted; the bridge checks again', async () => {
     writeFileSync(errorLog(), 'quitAndInstall\r\n');
-    const startup = await start('normal');
-    await startup.locator('#usernameField').waitFor({ state: 'visible' });
+    await start('normal');
+    const agent = await userWeb(shellRun());
     await expect.poll(() => existsSync(errorLog())).toBe(false);
     expect(updateEvents(env)).toEqual([3]);
     expect(feed.requests).toContain('latest.yml');
 
+    // The user web asks for another check.
     const feedRequests = feed.requests.length;
-    await startup.evaluate(() =>
+    await agent.evaluate(() =>
       (window as unknown as { electronMainApi: { checkUpdate(): void } }).electronMainApi.checkUpdate(),
     );
     await expect.poll(() => logOf(env).split('AutoUpdater: update-not-available event').length - 1).toBe(2);
     expect(feed.requests.length).toBeGreaterThan(feedRequests);
   });
 
-  it('an update found shows the download; "Install later" lets loading go on and arms the install for quit', async () => {
+  it('an update found shows the download; "Install later" loads the user web and arms the install for quit', async () => {
     const startup = await start('slow', '9.0.0');
     await expect.poll(() => startup.locator('#loadingLine').textContent()).toContain(DOWNLOADING);
     expect(await startup.locator('#spinner').isVisible()).toBe(true);
     await startup.screenshot({ path: join(SCREENS, 'update-downloading.png') });
-    expect(await startup.locator('#usernameField').isVisible()).toBe(false);
+    // Loading waits: the user web is not there yet.
+    const pages = shellRun()
+      .browser.contexts()
+      .flatMap((c) => c.pages());
+    expect(pages.map((p) => p.url()).filter((url) => url.includes('/agent'))).toEqual([]);
+    expect(updateEvents(env)).toEqual([2]);
 
     // Offered 15 s after the update was found, while the download still runs.
     const later = startup.locator('#installLaterButton');
     await later.waitFor({ state: 'visible', timeout: 30000 });
     await startup.screenshot({ path: join(SCREENS, 'update-install-later.png') });
     await later.click();
-    await startup.locator('#usernameField').waitFor({ state: 'visible' });
+    const agent = await userWeb(shellRun());
     expect(updateEvents(env)).toEqual([2, 8, 7]);
 
     feed.releaseDownload();
     await waitForLog(env, 'AutoUpdater: update-downloaded event');
     expect(existsSync(installRecord())).toBe(false);
     // The user quits: the update installs then, silently, without restarting by itself.
-    await startup.evaluate(() =>
+    await agent.evaluate(() =>
       (
         window as unknown as { electronMainApi: { sendAsyncRequestToMain(m: string, p: object): void } }
       ).electronMainApi.sendAsyncRequestToMain('exit', {}),
@@ -145,8 +184,8 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
     // A web installer's package would not be held to the installer's signature.
     { mode: 'web' as const, reason: 'Web Installers are disabled' },
   ])('a $mode release is refused as an update error and loading goes on', async ({ mode, reason }) => {
-    const startup = await start(mode, '9.0.2');
-    await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 30000 });
+    await start(mode, '9.0.2');
+    await userWeb(shellRun());
     expect(updateEvents(env).slice(0, 2)).toEqual([2, 1]);
     await waitForLog(env, reason);
     expect(existsSync(installRecord())).toBe(false);
@@ -154,8 +193,8 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
   });
 
   it('a feed that does not answer: loading goes on after the watchdog', async () => {
-    const startup = await start('down');
-    await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 30000 });
+    await start('down');
+    await userWeb(shellRun());
     expect(logOf(env)).toContain('AutoUpdater: Unexpected timeout to update URL');
     expect(updateEvents(env)).toEqual([1]);
   });

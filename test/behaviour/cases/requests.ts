@@ -14,6 +14,7 @@ import {
   PRIVATE_REALM,
   PRIVATE_USER,
   outcome,
+  pause,
   type CaseGroup,
 } from '../subject.js';
 
@@ -169,7 +170,7 @@ export const requests: CaseGroup = {
         const target = s.url('/other', '?popup=1');
         assert.equal(await s.page.windowOpen(wc, target), false);
         assert.deepEqual(asked, [target]);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await pause(50);
         assert.ok(!s.requests().includes('/other?popup=1'));
       },
     },
