@@ -136,7 +136,7 @@ describe.skipIf(!chromiumAvailable())('startup page', () => {
     await expect.poll(() => visible(page, '#nextButton')).toBe(true);
     for (const sel of ['#versionLabel', '#nextButton']) {
       await expect
-        .poll(() => renderedFonts(page, sel), sel)
+        .poll(() => renderedFonts(page, sel), { message: sel })
         .toEqual([{ familyName: 'Lato', isCustomFont: true }]);
     }
     expect(await page.evaluate(`getComputedStyle(document.querySelector('#nextButton')).fontWeight`)).toBe(
