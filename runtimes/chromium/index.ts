@@ -150,7 +150,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       return (contents.session as ChromiumSession).filterRequest(contents, request);
     },
     onResponse(contents, response) {
-      (contents.session as ChromiumSession).onResponse(contents, response);
+      return (contents.session as ChromiumSession).onResponse(contents, response);
     },
     onCertificateError(contents, event, url, error, certificate, callback, isMainFrame) {
       app.emit('certificate-error', event, contents, url, error, certificate, callback, isMainFrame);
