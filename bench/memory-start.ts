@@ -97,7 +97,15 @@ export async function runMemoryStart(rounds: number): Promise<void> {
 }
 
 /**
- * The packages the start-up needs before the startup page shows: the log (electron-log), the
- * settings file (atomically and its helpers). Everything else can wait.
+ * The packages the start-up needs before the startup page shows: the log (electron-log, and
+ * re2js for masking secrets in its lines), the settings file (atomically and its helpers).
+ * Everything else can wait.
  */
-const STARTUP_NEEDS = new Set(['electron-log', 'atomically', 'stubborn-fs', 'stubborn-utils', 'when-exit']);
+const STARTUP_NEEDS = new Set([
+  'electron-log',
+  're2js',
+  'atomically',
+  'stubborn-fs',
+  'stubborn-utils',
+  'when-exit',
+]);
