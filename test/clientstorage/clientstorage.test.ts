@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClientStorage, PROTECTED_PREFIX } from '../../src/clientstorage/index.js';
@@ -221,6 +222,26 @@ describe('init', () => {
     expect(next.getPropertySync('currentSyncedAppVersion')).toBe(VERSION);
     expect(readFileSync(asidePath, 'utf8')).toBe(content());
   });
+
+  it.each([
+    ['a folder', (path: string) => mkdirSync(join(path, 'inside'), { recursive: true }), 'isDirectory'],
+    // Read like a file, a pipe that no one writes to would never end the read.
+    ['a named pipe', (path: string) => execFileSync('mkfifo', [path]), 'isFIFO'],
+  ] as const)(
+    'fails on %s in the file\u2019s place without waiting on it, and keeps it aside',
+    (_label, make, kind) => {
+      const { core, filePath, logText } = storageCore();
+      mkdirSync(join(filePath, '..'), { recursive: true });
+      make(filePath);
+      expect(createClientStorage(core).init()).toEqual({ success: false, reason: '' });
+      expect(logText()).toContain(`Failed to init client storage: ${filePath} is not a regular file`);
+      const aside = readdirSync(join(filePath, '..')).filter((n) => n.startsWith('userdata.unreadable-'));
+      expect(aside).toHaveLength(1);
+      expect(lstatSync(join(filePath, '..', aside[0] ?? ''))[kind]()).toBe(true);
+      const next = initialised(createCore(core.platform, shippedManifest()));
+      expect(next.getPropertySync('currentSyncedAppVersion')).toBe(VERSION);
+    },
+  );
 
   it('reads a file that holds entries of a newer version in any shape, and drops them', () => {
     const { core, filePath } = storageCore();
