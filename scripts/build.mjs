@@ -39,8 +39,14 @@ if (existsSync(join(root, 'runtimes/dev-main.ts'))) {
   jobs.push(
     build({
       ...common,
-      entryPoints: [join(root, 'runtimes/dev-main.ts')],
-      outfile: join(dist, 'main/dev-main.mjs'),
+      // Split at the dynamic imports: a runtime's code and its libraries (the Chromium
+      // runtime's browser driver and update framework) load only when that runtime runs.
+      // Chunks sit next to the entry, so that every module's own folder is dist/main.
+      entryPoints: { 'dev-main': join(root, 'runtimes/dev-main.ts') },
+      outdir: join(dist, 'main'),
+      outExtension: { '.js': '.mjs' },
+      chunkNames: '[name]-[hash]',
+      splitting: true,
       platform: 'node',
       format: 'esm',
       packages: 'external',

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 export interface ChromiumLaunchOptions {
   /** Chromium's binary; a setting, since users' browsers live in other places. */
@@ -70,6 +70,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     stdio: 'ignore',
     env: options.env ?? process.env,
   });
+  // The driver library loads while the browser starts: neither waits for the other.
+  const driver = import('playwright-core');
+  driver.catch(() => undefined);
   let port = 0;
   for (let i = 0; i < 200 && !port; i++) {
     if (existsSync(portFile)) port = Number(readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
@@ -80,6 +83,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     child.kill();
     throw new Error('Chromium did not open its DevTools port');
   }
+  const { chromium } = await driver;
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {

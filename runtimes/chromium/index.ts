@@ -31,7 +31,7 @@ import { startForReal } from './programs.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumWebContents, type PageHooks } from './web-contents.js';
 import { ChromiumBrowserWindow, type FocusHolder } from './window.js';
-import { createChromiumUpdates, packagedPublisherNames, type RecordedInstall } from './updater.js';
+import type { RecordedInstall } from './updater.js';
 
 export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
   /** The per-user data folder (required: the default session's profile lives in it). */
@@ -107,6 +107,12 @@ function safeStorageKey(userDataDir: string): Buffer {
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumRuntime> {
   const memory = createMemoryPlatform({ ...options, safeStorageKey: safeStorageKey(options.userDataDir) });
   if (options.jabraHost !== undefined) startForReal(memory.control, options.jabraHost);
+  // The update framework and its library load while the browser starts.
+  const updater = import('./updater.js').then(async (m) => ({
+    m,
+    publisherNames: options.updatePublisherNames ?? (await m.packagedPublisherNames()),
+  }));
+  updater.catch(() => undefined);
   const launched = await launchChromium({
     profileDir: join(options.userDataDir, 'chromium-profile'),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
@@ -150,7 +156,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       return (contents.session as ChromiumSession).filterRequest(contents, request);
     },
     onResponse(contents, response) {
-      (contents.session as ChromiumSession).onResponse(contents, response);
+      return (contents.session as ChromiumSession).onResponse(contents, response);
     },
     onCertificateError(contents, event, url, error, certificate, callback, isMainFrame) {
       app.emit('certificate-error', event, contents, url, error, certificate, callback, isMainFrame);
@@ -244,10 +250,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     ipcMain,
   };
   // The real update framework against a real feed; only the installer's start is recorded.
-  const updates = createChromiumUpdates({
+  const { m: updaterModule, publisherNames } = await updater;
+  const updates = updaterModule.createChromiumUpdates({
     app: memory.platform.electron.app,
     userDataDir: options.userDataDir,
-    publisherNames: options.updatePublisherNames ?? (await packagedPublisherNames()),
+    publisherNames,
   });
   const platform: Platform = { ...memory.platform, runtime: 'chromium', electron, updates };
   const control: ChromiumControl = Object.assign(Object.create(memory.control) as MemoryControl, {

@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocketOptions } from 'node:tls';
-import type { AuthInfo, Certificate, LoadURLOptions } from 'electron';
+import type { AuthInfo, Certificate, HeadersReceivedResponse, LoadURLOptions } from 'electron';
 import type {
   EventLike,
   NavigationEventLike,
@@ -75,8 +75,8 @@ export interface PageHooks {
   ): unknown;
   /** The session's request filter: true cancels the request. */
   filterRequest(contents: ChromiumWebContents, request: FilteredRequest): Promise<boolean>;
-  /** The session's response watch. */
-  onResponse(contents: ChromiumWebContents, response: ObservedResponse): void;
+  /** The session's response watch; the response is held until it answers. */
+  onResponse(contents: ChromiumWebContents, response: ObservedResponse): Promise<HeadersReceivedResponse>;
   /** Passes a page's 'certificate-error' on to the application, with the same event. */
   onCertificateError(
     contents: ChromiumWebContents,
@@ -130,8 +130,11 @@ const RESOURCE_TYPES: Record<string, string> = {
 };
 
 /** The protocol gives repeated headers as one value with line breaks. */
-function headerLists(headers: Record<string, string>): Record<string, string[]> {
-  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.split('\n')]));
+/** Response headers in Electron's form: each name once, with all its values. */
+function headerListsOf(entries: readonly { name: string; value: string }[]): Record<string, string[]> {
+  const lists: Record<string, string[]> = {};
+  for (const { name, value } of entries) (lists[name] ??= []).push(value);
+  return lists;
 }
 
 /** One loadURL() in flight: settled once, by its own document or by what replaced it. */
@@ -200,7 +203,6 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   private readonly loadedLoaderIds = new Set<string>();
   /** The address of a top-frame load that the shell itself started (a load or a reload), until its request is seen. */
   private shellNavigation: string | undefined;
-  private readonly requestMethods = new Map<string, string>();
   private refusedCertificate: { url: string; error: string } | undefined;
 
   page!: Page;
@@ -304,23 +306,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
       this.hooks.onIpc(this, frame, message.channel, message.args as unknown[]);
     });
-    cdp.on('Network.requestWillBeSent', (e) => {
-      this.requestMethods.set(e.requestId, e.request.method);
-    });
-    cdp.on('Network.loadingFinished', (e) => this.requestMethods.delete(e.requestId));
-    cdp.on('Network.loadingFailed', (e) => this.requestMethods.delete(e.requestId));
     cdp.on('Network.responseReceived', (e) => {
       if (e.type === 'Document' && e.frameId === (this.mainFrameId || e.frameId)) {
         this.pendingStatus = { status: e.response.status, statusText: e.response.statusText };
       }
-      this.hooks.onResponse(this, {
-        url: e.response.url,
-        method: this.requestMethods.get(e.requestId) ?? 'GET',
-        statusCode: e.response.status,
-        statusText: e.response.statusText,
-        resourceType: this.resourceType(e.type, e.frameId),
-        headers: headerLists(e.response.headers as Record<string, string>),
-      });
     });
     cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
     cdp.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
@@ -335,7 +324,12 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       cdp.send('Network.enable'),
       cdp.send('Inspector.enable'),
       cdp.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        // Requests before they leave (webRequest.onBeforeRequest), responses at their headers
+        // (webRequest.onHeadersReceived).
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', requestStage: 'Response' },
+        ],
         handleAuthRequests: true,
       }),
       cdp.send('Runtime.addBinding', { name: '__nivraIpc' }),
@@ -444,9 +438,19 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     frameId: string;
     resourceType: string;
     redirectedRequestId?: string;
+    responseErrorReason?: string;
+    responseStatusCode?: number;
+    responseStatusText?: string;
+    responseHeaders?: { name: string; value: string }[];
   }): Promise<void> {
     const cdp = this.cdp;
     try {
+      // The protocol holds a request at its response when it reports the response's status
+      // or error.
+      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+        await this.onResponsePaused(e);
+        return;
+      }
       // A stopped navigation fails as aborted: a load of the shell's own that it ends is
       // rejected with -3 and emits no 'did-fail-load'.
       if (e.resourceType === 'Document' && this.navigationStopped(e)) {
@@ -504,6 +508,57 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     } catch {
       // The page went away while the request was paused.
     }
+  }
+
+  /**
+   * Electron's onHeadersReceived: a response held at its headers goes on once the session's
+   * watch answered; it is cancelled (ERR_BLOCKED_BY_CLIENT, -20) or goes on with the headers
+   * and status line the answer gives.
+   */
+  private async onResponsePaused(e: {
+    requestId: string;
+    request: { url: string; method: string };
+    frameId: string;
+    resourceType: string;
+    responseErrorReason?: string;
+    responseStatusCode?: number;
+    responseStatusText?: string;
+    responseHeaders?: { name: string; value: string }[];
+  }): Promise<void> {
+    const cdp = this.cdp;
+    if (e.responseStatusCode === undefined) {
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    const answer = await this.hooks.onResponse(this, {
+      url: e.request.url,
+      method: e.request.method,
+      statusCode: e.responseStatusCode,
+      statusText: e.responseStatusText ?? '',
+      resourceType: this.resourceType(e.resourceType, e.frameId),
+      headers: headerListsOf(e.responseHeaders ?? []),
+    });
+    if (answer.cancel === true) {
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    if (answer.responseHeaders === undefined && answer.statusLine === undefined) {
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    const status = /^\S+\s+(\d{3})\s*(.*)$/.exec(answer.statusLine ?? '');
+    const headers =
+      answer.responseHeaders === undefined
+        ? (e.responseHeaders ?? [])
+        : Object.entries(answer.responseHeaders).flatMap(([name, value]) =>
+            (Array.isArray(value) ? value : [value]).map((v) => ({ name, value: String(v) })),
+          );
+    await cdp.send('Fetch.continueResponse', {
+      requestId: e.requestId,
+      responseCode: status ? Number(status[1]) : e.responseStatusCode,
+      responsePhrase: status ? (status[2] ?? '') : (e.responseStatusText ?? ''),
+      responseHeaders: headers,
+    });
   }
 
   private onAuthRequired(e: {

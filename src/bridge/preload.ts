@@ -20,6 +20,15 @@ type PageListener = (event: Record<string, never>, ...args: unknown[]) => void;
 const BROWSER_EXTENSION_VERSION = '2.1.0';
 const RELOAD_REPEAT_MS = 100;
 
+/** A reply as console text: its JSON, or its plain text when it has none. */
+function replyText(reply: unknown): string {
+  try {
+    return JSON.stringify(reply) ?? String(reply);
+  } catch {
+    return String(reply);
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -60,7 +69,9 @@ function installBridge(ipcRenderer: IpcRendererLike, contextBridge: ContextBridg
 
   // 2. Replies to the page's requests.
   ipcRenderer.on(CHANNELS.asyncReplyFromMain, (_event, reply, id) => {
-    console.log('electronMainApi reply', id, reply);
+    // One line of text: the console then holds no live object of the reply (a developer tool
+    // attached to the page would otherwise be handed a remote object for each one).
+    console.log(`electronMainApi reply ${String(id)} ${replyText(reply)}`);
     if (typeof id !== 'number') return;
     const continuation = pendingRequestsObj.get(id);
     if (!continuation) return;
