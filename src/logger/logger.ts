@@ -48,13 +48,19 @@ function toText(message: unknown): string {
 
 let instanceCounter = 0;
 
+/** What createLogger reads of the registry. */
+export type LoggerCore = Pick<
+  Core,
+  'constants' | 'errorTrackingClient' | 'logger' | 'modClientStorage' | 'modError' | 'modWindow' | 'platform'
+>;
+
 /**
  * The process-wide logger: two outputs (file and console) with their own thresholds, a
  * "[pid] " prefix, secrets masked in every line, and warnings and errors offered as error
  * reports (filtered by category and ignore pattern, capped per run). Registers itself as
  * `core.logger`.
  */
-export function createLogger(core: Core): Logger {
+export function createLogger(core: LoggerCore): Logger {
   instanceCounter += 1;
   const log = electronLog.create({ logId: `nivra-main-${process.pid}-${instanceCounter}` });
   const logsDir = core.platform.electron.app.getPath('logs');

@@ -131,9 +131,14 @@ describe.skipIf(!chromiumAvailable())('startup page', () => {
     await start(page, 'createUsernamePrompt', '');
     // The text on screen is drawn with the packaged Lato, regular and bold, not a system font
     // (the page's policy admits only the app's own files; a refusal shows in the problems).
+    // A face is fetched once text needs it, so the button's bold face may still be on its way
+    // when the button shows: the check waits until the text is drawn with it.
     await expect.poll(() => visible(page, '#nextButton')).toBe(true);
-    expect(await renderedFonts(page, '#versionLabel')).toEqual([{ familyName: 'Lato', isCustomFont: true }]);
-    expect(await renderedFonts(page, '#nextButton')).toEqual([{ familyName: 'Lato', isCustomFont: true }]);
+    for (const sel of ['#versionLabel', '#nextButton']) {
+      await expect
+        .poll(() => renderedFonts(page, sel), { message: sel })
+        .toEqual([{ familyName: 'Lato', isCustomFont: true }]);
+    }
     expect(await page.evaluate(`getComputedStyle(document.querySelector('#nextButton')).fontWeight`)).toBe(
       '700',
     );

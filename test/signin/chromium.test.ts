@@ -206,6 +206,9 @@ describe.skipIf(!chromiumAvailable())('sign-in prompts in Chromium', () => {
 
     p.h.flow.doUserLogin('', 'anna@corp.example');
     await p.prompted(3);
+    // The password field appears a moment after the page and moves the button down: a click
+    // aimed before that lands beside it.
+    await expect.poll(() => p.page.locator('#passwordField').isVisible(), POLL).toBe(true);
     await p.page.click('#loginButton');
     await expect.poll(() => p.signIns.mock.calls.length, POLL).toBe(2);
     expect(p.signIns).toHaveBeenLastCalledWith('', 'anna@corp.example');

@@ -48,7 +48,8 @@ export interface IpcMainBridge {
   ): void;
 }
 
-const bridges = new WeakMap<Core, IpcMainBridge>();
+// Keyed by the registry the bridge was installed on; any view of that registry finds it.
+const bridges = new WeakMap<object, IpcMainBridge>();
 
 /** The origin of the frame that sent a message, for a refusal's log line (cut, as a page sets it). */
 function senderOrigin(event: IpcMainEventLike): string {
@@ -350,7 +351,7 @@ export function initIPCMain(core: Core): IpcMainBridge {
   return bridge;
 }
 
-/** The bridge installed on `core`, if `initIPCMain` has run. */
-export function getIpcMainBridge(core: Core): IpcMainBridge | undefined {
+/** The bridge installed on `core` (or a narrowed view of it), if `initIPCMain` has run. */
+export function getIpcMainBridge(core: object): IpcMainBridge | undefined {
   return bridges.get(core);
 }
