@@ -64,7 +64,7 @@ function shellArgs(env: Environment, debugLog = true): string[] {
 async function startReturning(
   env: Environment,
   probeFile?: string,
-): Promise<{ shell: ShellProcess; ms: number; readyAt: number }> {
+): Promise<{ shell: ShellProcess; ms: number; readyAt: number; spawnedAt: number }> {
   const spawnedAt = Date.now();
   const shell = startShell(shellArgs(env), env.env, probeFile);
   const ready = await until(
@@ -76,7 +76,7 @@ async function startReturning(
     await shell.stop();
     throw new Error(`${String(error)}\n${shell.output()}`);
   });
-  return { shell, ms: ready.at - spawnedAt, readyAt: ready.at };
+  return { shell, ms: ready.at - spawnedAt, readyAt: ready.at, spawnedAt };
 }
 
 /**
@@ -317,6 +317,7 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
     console.log('Chromium runtime: signing the bench user in once');
     await signIn(env);
     const probeFile = join(env.dir, 'probe.jsonl');
+    const stepsProbe = join(env.dir, 'probe-steps.jsonl');
 
     const parts = options.parts;
     // P1: returning-user start against the floor, interleaved.
@@ -330,6 +331,12 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
         },
         floor: async () => (await startFloor(env, 'time')).ms,
       });
+      // One probed start at the debug level, for the steps (the probe costs time itself).
+      const stepsRun = await startReturning(env, stepsProbe);
+      await stepsRun.shell.stop();
+      notes.push(
+        `Chromium start-up, where the time goes (a probed returning-user start, ms from process start):\n${startupSteps(stepsProbe, env.userDataDir, stepsRun.spawnedAt)}`,
+      );
       const adjusted = p1.shell.map((ms) => ms - MIN_STARTUP_PAGE_MS);
       record({
         id: 'P1',
@@ -420,13 +427,22 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
               goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
               detail: `median: shell ${summarise(par.shell).median.toFixed(1)} ms, raw ${summarise(par.raw).median.toFixed(1)} ms`,
             });
-            const sync = await interleave(options.rounds * 2, {
-              shell: () => bridgeSync(page, 100),
-              raw: () => rawSync(page, syncServer.url, 100),
-            }).catch((error: unknown) => {
-              notes.push(`P2c: not measured: ${String(error).split('\n')[0]}`);
-              return undefined;
-            });
+            // The user web's content policy keeps its XMLHttpRequests to its own origin: the
+            // raw arm runs in a page of the same browser served by the echo server itself.
+            const rawPage = await page.context().newPage();
+            const sync = await rawPage
+              .goto(syncServer.url)
+              .then(() =>
+                interleave(options.rounds * 2, {
+                  shell: () => bridgeSync(page, 100),
+                  raw: () => rawSync(rawPage, syncServer.url, 100),
+                }),
+              )
+              .catch((error: unknown) => {
+                notes.push(`P2c: not measured: ${String(error).split('\n')[0]}`);
+                return undefined;
+              })
+              .finally(() => rawPage.close().catch(() => undefined));
             if (sync)
               record({
                 id: 'P2c',
@@ -510,9 +526,6 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
     } finally {
       await shell.stop();
     }
-    notes.push(
-      `Chromium start-up, where the time goes (the probed run, ms from process start):\n${startupSteps(probeFile, env.userDataDir)}`,
-    );
   } finally {
     await env.close();
   }
@@ -537,7 +550,7 @@ async function startEchoServer(): Promise<{ url: string; close(): Promise<void> 
   };
 }
 
-export function startupSteps(probeFile: string, userDataDir: string): string {
+export function startupSteps(probeFile: string, userDataDir: string, since: number): string {
   const records = readProbe(probeFile);
   const start = records.find((r) => r.kind === 'start');
   if (!start || start.kind !== 'start') return '  (no probe records)';
@@ -549,7 +562,8 @@ export function startupSteps(probeFile: string, userDataDir: string): string {
     if (r.kind === 'package') steps.push({ at: r.at, text: `package ${r.pkg} resolved` });
   let first = true;
   for (const l of readLog(userDataDir)) {
-    if (l.at < start.processStart - 5) continue;
+    // Only this start's lines (the log holds every earlier start's too); stamps are whole ms.
+    if (l.at < Math.floor(since)) continue;
     if (first || /Loading progress|rendererIsReadyForEvents|devtools|Chromium/.test(l.text)) {
       steps.push({ at: l.at, text: `log: ${l.text.slice(0, 90)}${first ? ' (first log line)' : ''}` });
       first = false;

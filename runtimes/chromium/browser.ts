@@ -59,6 +59,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     `--user-data-dir=${options.profileDir}`,
     `--remote-debugging-port=${options.devtoolsPort ?? 0}`,
     '--remote-allow-origins=*',
+    // The browser stays up when its last window closes: the shell's windows come and go, and
+    // the shell ends the browser itself.
+    '--keep-alive-for-test',
     ...(headless ? ['--headless=new'] : []),
     // Chromium refuses to start as root without it; users never run the shell as root.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),

@@ -65,13 +65,6 @@ export interface ChromiumRuntime {
 
 class ChromiumIpcMain extends EventEmitter implements IpcMainLike {}
 
-async function minimise(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  await cdp.detach();
-}
-
 function ipcEvent(sender: WebContentsLike, frame: WebFrameMainLike): IpcMainEventLike {
   let prevented = false;
   return {
@@ -166,10 +159,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
   };
 
-  // The browser opens with one empty page. It stays open (minimised) for the whole run:
-  // Chromium ends itself when its last page closes, and the shell's windows come and go.
-  const keeper = defaultContext.pages()[0] ?? (await defaultContext.newPage());
-  await minimise(keeper).catch(() => undefined);
+  // The browser opens with one empty page; it goes when the first shell window is open (the
+  // browser stays up without windows, see launchChromium), so it costs no renderer all run.
+  let firstPage: Page | undefined = defaultContext.pages()[0];
   // Each shell window is a window of its own, not a tab of the browser's first window.
   const browserCdp = await browser.newBrowserCDPSession();
   // Windows of the default session open one after the other: a page event belongs to the
@@ -192,6 +184,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     } else {
       page = await context.newPage();
     }
+    const blank = firstPage;
+    firstPage = undefined;
+    if (blank) void blank.close().catch(() => undefined);
     const cdp = await context.newCDPSession(page);
     return { page, cdp };
   };
