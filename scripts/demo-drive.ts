@@ -4,6 +4,8 @@
  * fires system events and menu entries through the runtime's control surface.
  *
  *   npm run demo:drive -- signin 1001 demo1001-apppass   sign in on the startup page
+ *   npm run demo:drive -- forgot                           "Forgot password?" on the password page,
+ *                                                          then "Send" on the reset page
  *   npm run demo:drive -- back                             "Back" on the password or reset page
  *   npm run demo:drive -- retry | logout                   "Try again" or "Log out" on the failure
  *                                                          screen; "logout" elsewhere picks the
@@ -38,7 +40,7 @@ const userDataDir = process.env['NIVRA_USER_DATA_DIR'] ?? join(demoDir, 'userdat
 const [command, ...rest] = process.argv.slice(2);
 
 const USAGE =
-  'commands: signin <user> <password> | back | retry | logout | menu [tray|application <label>...] | ' +
+  'commands: signin <user> [<password>] | forgot | back | retry | logout | menu [tray|application <label>...] | ' +
   'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | headset <button> | records | webdoc | troubleshoot';
 
 /** A mistake of the user's or a state of the shell that the driver reports as such. */
@@ -190,7 +192,27 @@ function failureScreen(state: StartupState): never {
   throw new DriveError(`The failure screen is up: ${state.failure} (use "retry" or "logout").`);
 }
 
-async function signIn(username: string, password: string): Promise<void> {
+/** The Microsoft sign-in window: shows it in a screenshot, then presses its "Sign in". */
+async function signInOnSsoWindow(sso: Page): Promise<void> {
+  console.log(`The Microsoft sign-in window opened (${new URL(sso.url()).origin}).`);
+  const accept = sso.locator('#accept');
+  try {
+    await accept.waitFor({ state: 'visible', timeout: 10_000 });
+  } catch {
+    // A sign-in page that goes on by itself.
+    return;
+  }
+  const dir = screensDir();
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `sso-window-${Date.now()}.png`);
+  await sso.screenshot({ path: file });
+  console.log(
+    `It shows "${(await sso.locator('body').innerText()).trim().split('\n')[0]}" (${file}); pressing "Sign in".`,
+  );
+  await accept.click();
+}
+
+async function signIn(username: string, password: string | undefined): Promise<void> {
   await withBrowser(async (pages) => {
     const page = startupPage(pages);
     const before = await startupState(page);
@@ -215,7 +237,7 @@ async function signIn(username: string, password: string): Promise<void> {
         ?.contexts()
         .flatMap((c) => c.pages())
         .find((p) => !otherPages.has(p) && p.url() !== 'about:blank');
-      if (opened) return { sso: opened.url() };
+      if (opened) return { sso: opened };
       if (!state) return undefined;
       if (state.panel === 'failure') failureScreen(state);
       if (state.panel === 'password') return { password: true };
@@ -224,10 +246,9 @@ async function signIn(username: string, password: string): Promise<void> {
       return undefined;
     });
     if ('sso' in next) {
-      console.log(
-        `The Microsoft sign-in window opened (${new URL(next.sso).origin}); waiting for its sign-in.`,
-      );
+      await signInOnSsoWindow(next.sso);
     } else {
+      if (password === undefined) throw new DriveError(`signin needs the password of ${username}`);
       await watchMessages(page);
       await page.fill('#passwordField', password);
       await page.click('#loginButton');
@@ -244,9 +265,31 @@ async function signIn(username: string, password: string): Promise<void> {
   });
 }
 
+const isResetPage = (p: Page): boolean => /sendpasswordreset|passwordResetSentConfirmPage/.test(p.url());
+
+/** "Forgot password?" on the password page, then "Send" on the reset page that opens. */
+async function forgotPassword(): Promise<void> {
+  await withBrowser(async (pages) => {
+    const page = startupPage(pages);
+    const link = page.locator('#forgotPasswordLink');
+    if ((await startupState(page)).panel !== 'password' || !(await link.isVisible())) {
+      throw new DriveError('"Forgot password?" is not showing (sign in up to the password page first).');
+    }
+    await link.click();
+    await page.waitForURL(/sendpasswordreset/, { timeout: 20_000 });
+    await page.click('#sendButton');
+    await page.waitForURL(/passwordResetSentConfirmPage|localstartup/, { timeout: 20_000 });
+    console.log(
+      isResetPage(page)
+        ? `The reset page says: ${(await page.locator('body').innerText()).replace(/\s+/g, ' ').trim()} (use "back").`
+        : 'The startup page is back: see "shot".',
+    );
+  });
+}
+
 async function back(): Promise<void> {
   await withBrowser(async (pages) => {
-    const reset = pages.find((p) => /sendpasswordreset|passwordResetSentConfirmPage/.test(p.url()));
+    const reset = pages.find(isResetPage);
     if (reset) {
       await reset.click('#backLink');
       console.log('Back to the startup page.');
@@ -300,12 +343,15 @@ async function main(): Promise<void> {
   switch (command) {
     case 'signin': {
       const [username, password] = rest;
-      if (!username || password === undefined) throw new DriveError('signin needs a username and a password');
+      if (!username) throw new DriveError('signin needs a username (and its password)');
       await signIn(username, password);
       break;
     }
     case 'back':
       await back();
+      break;
+    case 'forgot':
+      await forgotPassword();
       break;
     case 'retry':
       if (!(await failureButton('#retryButton'))) throw new DriveError('The failure screen is not up.');

@@ -56,12 +56,14 @@ export const DEMO_ACCOUNTS = [
     email: 'anna@pbx.example',
   },
   {
-    // Signs in with a Microsoft account: the lookup sends the shell to the sign-in window.
+    // Signs in with a Microsoft account: the lookup sends the shell to the sign-in window, which
+    // waits for its "Sign in" button.
     extension: '1003',
     ident: 'demo1003-ident',
     webPassword: 'web-1003-secret',
     username: 'ms.agent@pbx.example',
     type: 'MICROSOFT',
+    confirmSignIn: true,
   },
 ];
 
@@ -148,6 +150,7 @@ Nivra demo
   Accounts:       extension 1001 with the app-password demo1001-apppass
                   anna@pbx.example with the web password web-1002-secret
                   ms.agent@pbx.example signs in with a Microsoft account (its window opens)
+                  (demo:drive -- signin ms.agent@pbx.example presses its "Sign in")
   User data:      ${userDataDir} (settings in storage/userdata.json, log in logs/)
   Runtime:        ${electron ? 'Electron' : headless ? `Chromium, headless (no display): screenshots of the shell's windows go to ${screensDir}` : 'Chromium: the shell opens in a browser window'}
   Headset:        the stand-in headset host; the user web's headset area shows its device and

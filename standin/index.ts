@@ -50,6 +50,11 @@ export interface StandinAccount {
   type?: string;
   /** Address named by the password-reset reply. */
   email?: string;
+  /**
+   * A Microsoft account's sign-in page waits for a click on its "Sign in" button (`#accept`)
+   * instead of posting its form at once, so that a person sees the sign-in window.
+   */
+  confirmSignIn?: boolean;
 }
 
 /** How an endpoint misbehaves on its next requests. */
@@ -382,11 +387,14 @@ export async function startStandinPbx(options: StandinPbxOptions = {}): Promise<
     const token = randomBytes(24).toString('base64url');
     issuedIdTokens.set(token, { nonce: q.get('nonce') ?? '', username: hint });
     const page =
-      '<!DOCTYPE html><html><body>' +
+      '<!DOCTYPE html><html><head><title>Sign in</title></head><body>' +
       `<form id="f" method="post" action="${htmlEscape(redirect)}">` +
       `<input type="hidden" name="id_token" value="${htmlEscape(token)}">` +
       `<input type="hidden" name="state" value="${htmlEscape(q.get('state') ?? '')}">` +
-      '</form><script>document.getElementById("f").submit();</script></body></html>';
+      (account.confirmSignIn
+        ? `<p>Sign in as <b id="account">${htmlEscape(hint)}</b></p><button id="accept" type="submit">Sign in</button></form>`
+        : '</form><script>document.getElementById("f").submit();</script>') +
+      '</body></html>';
     send(res, 200, 'text/html', page, {}, f);
   };
 

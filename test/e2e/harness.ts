@@ -61,6 +61,8 @@ export interface Environment {
   readonly dir: string;
   readonly userDataDir: string;
   readonly env: NodeJS.ProcessEnv;
+  /** Secrets the scan looks for besides the accounts' current ones (e.g. a password changed since). */
+  readonly secrets: Secret[];
   close(): Promise<void>;
 }
 
@@ -102,10 +104,11 @@ export async function startEnvironment(): Promise<Environment> {
       NIVRA_BROWSER_HOME: browserHome,
       NIVRA_HEADLESS: '1',
     },
+    secrets: [],
     async close() {
       liveEnvironments.delete(environment);
       await pbx.close();
-      assertNoSecretsLeft(pbx, dir);
+      assertNoSecretsLeft(pbx, dir, environment.secrets);
     },
   };
   liveEnvironments.add(environment);
@@ -142,11 +145,14 @@ function scannedPart(r: RecordedRequest): string | undefined {
  * file, the browser profile), the browser home and every recorded request outside the
  * sign-in steps (reports, uploads, page requests). A finding fails the file's run.
  */
-export function assertNoSecretsLeft(pbx: StandinPbx, dir: string): void {
-  const secrets: Secret[] = pbx.accounts.flatMap((a) => [
-    { name: `ident of ${a.extension}`, value: a.ident },
-    { name: `web password of ${a.extension}`, value: a.webPassword },
-  ]);
+export function assertNoSecretsLeft(pbx: StandinPbx, dir: string, more: readonly Secret[] = []): void {
+  const secrets: Secret[] = [
+    ...more,
+    ...pbx.accounts.flatMap((a) => [
+      { name: `ident of ${a.extension}`, value: a.ident },
+      { name: `web password of ${a.extension}`, value: a.webPassword },
+    ]),
+  ];
   const texts = pbx.requests.flatMap((r, i) => {
     const text = scannedPart(r);
     return text === undefined ? [] : [{ where: `request ${i}: ${r.method} ${r.path.split('?')[0]}`, text }];

@@ -213,3 +213,45 @@ describe('a refused first response', { timeout: 120_000 }, () => {
     }
   });
 });
+
+describe('an account changed at the PBX', () => {
+  let env: Environment;
+  beforeAll(async () => {
+    env = await startEnvironment();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it('ends the run with a report to the error endpoint and a relaunch; the report carries no secret', async () => {
+    const first = await startShellProcess(env);
+    try {
+      await signIn(first);
+    } finally {
+      await first.stop();
+    }
+    // The PBX hands out a new web password; the old one stays a secret for the scan.
+    const account = env.pbx.accounts[0];
+    if (!account) throw new Error('no account');
+    env.secrets.push({ name: 'earlier web password', value: account.webPassword });
+    account.webPassword = 'web-1001-renewed';
+    // The user web never answers, so the re-check's outcome decides the run.
+    env.pbx.fail('agent', { kind: 'stall' });
+    const shell = await startShellProcess(env);
+    try {
+      expect(await shell.exited).toBe(0);
+      expect(shell.output()).toMatch(/asked to be started again/);
+      await expect
+        .poll(() => env.pbx.requestsTo(REPORT_PATHS.errorReport).length, { timeout: 15000 })
+        .toBeGreaterThan(0);
+      const report = env.pbx.requestsTo(REPORT_PATHS.errorReport)[0]?.body ?? '';
+      const sent = new URLSearchParams(report).get('js_code') ?? '';
+      // The report of the fatal exit that the mismatch (status 4) caused.
+      const sentReport = JSON.parse(sent) as { loadingProgressVariables?: { prosysStatus?: number } };
+      expect(sentReport.loadingProgressVariables?.prosysStatus).toBe(4);
+    } finally {
+      env.pbx.clearFailures();
+      await shell.stop();
+    }
+  });
+});

@@ -18,6 +18,14 @@ beforeAll(async () => {
         type: 'MICROSOFT',
       },
       {
+        extension: '1005',
+        ident: 'Uu11vv22-Ww33xx44',
+        webPassword: 'web-1005',
+        username: 'shown@example.com',
+        type: 'MICROSOFT',
+        confirmSignIn: true,
+      },
+      {
         extension: '1004',
         ident: 'Qq11rr22-Ss33tt44',
         webPassword: 'web-1004',
@@ -221,6 +229,36 @@ describe('stand-in PBX', () => {
       const ok = await validate('N0nce0123456789a');
       expect(JSON.parse(ok.body)).toEqual({ ident: 'Mm11nn22-Oo33pp44' });
       expect((await validate('another-nonce')).status).toBe(401);
+    },
+  );
+
+  it.skipIf(!chromiumAvailable())(
+    'authorize page of an account that confirms waits for its "Sign in" button before it posts',
+    async () => {
+      pbx.requests.length = 0;
+      const redirect = `${pbx.httpOrigin}/ma/redirect_for_sso.php`;
+      const query = new URLSearchParams({
+        response_type: 'id_token',
+        response_mode: 'form_post',
+        nonce: 'N0nce0123456789b',
+        redirect_uri: redirect,
+        login_hint: 'shown@example.com',
+        state: pbx.pbxHostPort,
+      });
+      const browser = await launchBrowser();
+      try {
+        const page = await browser.newPage();
+        await page.goto(`${pbx.httpOrigin}/common/oauth2/v2.0/authorize?${query.toString()}`);
+        expect(await page.locator('#account').textContent()).toBe('shown@example.com');
+        expect(pbx.requestsTo('ssoRedirect')).toHaveLength(0);
+        const posted = page.waitForRequest((r) => r.url() === redirect && r.method() === 'POST');
+        await page.click('#accept');
+        await posted;
+      } finally {
+        await browser.close();
+      }
+      const form = new URLSearchParams(pbx.requestsTo('ssoRedirect')[0]?.body ?? '');
+      expect(pbx.issuedIdTokens.get(form.get('id_token') ?? '')?.username).toBe('shown@example.com');
     },
   );
 });
