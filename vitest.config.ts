@@ -9,6 +9,9 @@ export default defineConfig({
     pool: 'forks',
     // A forgotten `.only` must not pass CI by running one test.
     allowOnly: false,
+    // The main-process SDK is run against a stand-in Electron module, which only an inlined
+    // dependency sees.
+    server: { deps: { inline: [/@sentry\/electron/] } },
     setupFiles: ['test/support/fast-check-seed.ts'],
     globalSetup: ['test/support/global-setup.ts'],
     // Browser tests share the machine with the rest of the suite: polls wait long enough for a

@@ -2,7 +2,16 @@
 // development runtimes), the bridge script (a CommonJS bundle that runs in a sandboxed page),
 // the local pages with their scripts and styles, and the resources.
 import { build } from 'esbuild';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,8 +39,14 @@ if (existsSync(join(root, 'runtimes/dev-main.ts'))) {
   jobs.push(
     build({
       ...common,
-      entryPoints: [join(root, 'runtimes/dev-main.ts')],
-      outfile: join(dist, 'main/dev-main.mjs'),
+      // Split at the dynamic imports: a runtime's code and its libraries (the Chromium
+      // runtime's browser driver and update framework) load only when that runtime runs.
+      // Chunks sit next to the entry, so that every module's own folder is dist/main.
+      entryPoints: { 'dev-main': join(root, 'runtimes/dev-main.ts') },
+      outdir: join(dist, 'main'),
+      outExtension: { '.js': '.mjs' },
+      chunkNames: '[name]-[hash]',
+      splitting: true,
       platform: 'node',
       format: 'esm',
       packages: 'external',
@@ -87,6 +102,14 @@ if (existsSync(join(root, 'src/bridge/local-channels.ts'))) {
 // Local pages: every src/pages/<name>/ folder holds <name>.html, its style sheet and
 // optionally <name>.ts, bundled into a classic script next to the page.
 const pagesSrc = join(root, 'src/pages');
+const escapeHtml = (text) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
+  );
+const productName = escapeHtml(
+  String(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).productName ?? ''),
+);
 if (existsSync(pagesSrc)) {
   for (const name of readdirSync(pagesSrc, { withFileTypes: true })
     .filter((d) => d.isDirectory())
@@ -97,7 +120,12 @@ if (existsSync(pagesSrc)) {
     const to = join(dist, 'pages');
     mkdirSync(to, { recursive: true });
     for (const file of readdirSync(from)) {
-      if (file.endsWith('.html') || file.endsWith('.css')) cpSync(join(from, file), join(to, file));
+      if (file.endsWith('.css')) cpSync(join(from, file), join(to, file));
+      // A page's first paint, before the shell's texts arrive, names the product of the build.
+      if (file.endsWith('.html')) {
+        const html = readFileSync(join(from, file), 'utf8').replaceAll('%PRODUCT_NAME%', productName);
+        writeFileSync(join(to, file), html);
+      }
     }
     const script = join(from, `${name}.ts`);
     if (existsSync(script)) {

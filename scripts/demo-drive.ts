@@ -26,6 +26,8 @@
  *                                                          or a Webdoc session window
  *   npm run demo:drive -- troubleshoot                     the user web restarts the shell into
  *                                                          its troubleshooting window
+ *   npm run demo:drive -- trouble "Reset settings"         press a button of the troubleshooting
+ *                                                          window (without a label: list them)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -41,7 +43,7 @@ const [command, ...rest] = process.argv.slice(2);
 
 const USAGE =
   'commands: signin <user> [<password>] | forgot | back | retry | logout | menu [tray|application <label>...] | ' +
-  'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | headset <button> | records | webdoc | troubleshoot';
+  'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | headset <button> | records | webdoc | troubleshoot | trouble [<button>]';
 
 /** A mistake of the user's or a state of the shell that the driver reports as such. */
 class DriveError extends Error {}
@@ -303,6 +305,65 @@ async function back(): Promise<void> {
   });
 }
 
+const isTroubleshootingPage = (p: Page): boolean => p.url().includes('troubleshooting.html');
+
+/** Starts recording every status the troubleshooting page shows from now on (not "in progress"). */
+const WATCH_STATUS = `(() => {
+  window.demoStatuses = [];
+  const line = document.getElementById('status');
+  if (!line) return;
+  new MutationObserver(() => {
+    if (!line.hidden && !line.classList.contains('pending')) window.demoStatuses.push(line.textContent || '');
+  }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+})()`;
+
+/** What each button of the troubleshooting window leads to, when its page shows no status. */
+const TROUBLESHOOTING_OUTCOMES: Record<string, string> = {
+  Restart: 'the shell starts again, as a normal run',
+  'Debug mode': 'the shell starts again with the debug switches, as a normal run',
+  'Open program folder': 'the system is asked to open the folder (see "state")',
+  'Open settings folder': 'the system is asked to open the folder (see "state")',
+};
+
+/** Lists the troubleshooting window's buttons, or presses one and tells what followed. */
+async function troubleshootingButton(label: string | undefined): Promise<void> {
+  await withBrowser(async (pages) => {
+    const page = pages.find(isTroubleshootingPage);
+    if (!page) throw new DriveError('The troubleshooting window is not showing (see "troubleshoot").');
+    const labels = (await page.locator('button').allInnerTexts()).map((t) => t.trim());
+    const listed = labels.map((l) => `"${l}"`).join(', ');
+    if (label === undefined) {
+      console.log(`The troubleshooting window's buttons: ${listed}.`);
+      return;
+    }
+    if (!labels.includes(label)) {
+      throw new DriveError(`The troubleshooting window has no "${label}" button; it has ${listed}.`);
+    }
+    await page.evaluate(WATCH_STATUS);
+    await page.getByRole('button', { name: label, exact: true }).click();
+    const outcome = TROUBLESHOOTING_OUTCOMES[label];
+    if (outcome !== undefined) {
+      console.log(`Pressed "${label}": ${outcome}.`);
+      return;
+    }
+    const status = await page
+      // A function, not a text: the page's content policy forbids evaluating text.
+      .waitForFunction(
+        () => (window as unknown as { demoStatuses?: string[] }).demoStatuses?.[0],
+        undefined,
+        {
+          timeout: 20_000,
+        },
+      )
+      .then(
+        (handle) => handle.jsonValue() as Promise<string>,
+        () => undefined,
+      );
+    if (status === undefined) throw new DriveError(`"${label}" showed no outcome in time; see "shot".`);
+    console.log(`Pressed "${label}": the window says "${status}".`);
+  });
+}
+
 function findEntry(entries: MenuEntry[], label: string, path: string[] = []): string[] | undefined {
   for (const entry of entries) {
     if (entry.label === label) return [...path, entry.label];
@@ -447,6 +508,9 @@ async function main(): Promise<void> {
       });
       break;
     }
+    case 'trouble':
+      await troubleshootingButton(rest[0]);
+      break;
     case 'headset': {
       const button = rest[0] ?? 'offhook';
       await withBrowser(async (pages) => {

@@ -7,13 +7,15 @@
  *
  * Modes: "normal"; "slow" (the installer stops half-way until `releaseDownload()`); "down"
  * (every request is taken and never answered); "tampered" (the installer's bytes differ
- * from the checksum in the feed file); "unsigned" (the installer names another publisher).
+ * from the checksum in the feed file); "unsigned" (the installer names another publisher);
+ * "web" (the release is a web installer: the feed also names a package that the installer
+ * would fetch).
  */
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { StandinPbx, StandinRequestContext } from './index.js';
 
-export type UpdateFeedMode = 'normal' | 'slow' | 'down' | 'tampered' | 'unsigned';
+export type UpdateFeedMode = 'normal' | 'slow' | 'down' | 'tampered' | 'unsigned' | 'web';
 
 export interface UpdateFeedOptions {
   /** Path prefix of the feed on the stand-in; default "/updates". */
@@ -70,6 +72,19 @@ export function mountUpdateFeed(pbx: StandinPbx, options: UpdateFeedOptions): St
     const { version, name, bytes } = release;
     // A tampered installer no longer matches the checksum; an unsigned one is published as it is.
     const sum = sha512(mode === 'unsigned' ? served(bytes) : bytes);
+    // A web installer's package, one per architecture, fetched by the installer itself.
+    const packages =
+      mode === 'web'
+        ? [
+            'packages:',
+            ...['ia32', 'x64'].flatMap((arch) => [
+              `  ${arch}:`,
+              `    path: ${productName}-${version}-${arch}.nsis.7z`,
+              `    sha512: ${sum}`,
+              `    size: ${bytes.length}`,
+            ]),
+          ]
+        : [];
     return [
       `version: ${version}`,
       'files:',
@@ -79,6 +94,7 @@ export function mountUpdateFeed(pbx: StandinPbx, options: UpdateFeedOptions): St
       `path: ${name}`,
       `sha512: ${sum}`,
       `releaseDate: '2026-12-01T00:00:00.000Z'`,
+      ...packages,
       '',
     ].join('\n');
   };

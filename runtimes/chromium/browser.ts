@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 export interface ChromiumLaunchOptions {
   /** Chromium's binary; a setting, since users' browsers live in other places. */
@@ -59,6 +59,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     `--user-data-dir=${options.profileDir}`,
     `--remote-debugging-port=${options.devtoolsPort ?? 0}`,
     '--remote-allow-origins=*',
+    // The browser stays up when its last window closes: the shell's windows come and go, and
+    // the shell ends the browser itself.
+    '--keep-alive-for-test',
     ...(headless ? ['--headless=new'] : []),
     // Chromium refuses to start as root without it; users never run the shell as root.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -70,6 +73,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     stdio: 'ignore',
     env: options.env ?? process.env,
   });
+  // The driver library loads while the browser starts: neither waits for the other.
+  const driver = import('playwright-core');
+  driver.catch(() => undefined);
   let port = 0;
   for (let i = 0; i < 200 && !port; i++) {
     if (existsSync(portFile)) port = Number(readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
@@ -80,6 +86,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     child.kill();
     throw new Error('Chromium did not open its DevTools port');
   }
+  const { chromium } = await driver;
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
@@ -89,9 +96,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       child.exitCode !== null || child.signalCode !== null
         ? Promise.resolve()
         : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    await browser.close().catch(() => undefined);
-    if (child.exitCode === null) child.kill();
+    // A browser that does not end within 5 s (a busy machine, a hung close) is killed.
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await Promise.race([browser.close().catch(() => undefined), exited]);
+    if (child.exitCode === null && child.signalCode === null) child.kill();
     await exited;
     clearTimeout(timer);
   };

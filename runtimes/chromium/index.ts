@@ -31,7 +31,7 @@ import { startForReal } from './programs.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumWebContents, type PageHooks } from './web-contents.js';
 import { ChromiumBrowserWindow, type FocusHolder } from './window.js';
-import { createChromiumUpdates, packagedPublisherNames, type RecordedInstall } from './updater.js';
+import type { RecordedInstall } from './updater.js';
 
 export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
   /** The per-user data folder (required: the default session's profile lives in it). */
@@ -64,13 +64,6 @@ export interface ChromiumRuntime {
 }
 
 class ChromiumIpcMain extends EventEmitter implements IpcMainLike {}
-
-async function minimise(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  await cdp.detach();
-}
 
 function ipcEvent(sender: WebContentsLike, frame: WebFrameMainLike): IpcMainEventLike {
   let prevented = false;
@@ -107,6 +100,12 @@ function safeStorageKey(userDataDir: string): Buffer {
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumRuntime> {
   const memory = createMemoryPlatform({ ...options, safeStorageKey: safeStorageKey(options.userDataDir) });
   if (options.jabraHost !== undefined) startForReal(memory.control, options.jabraHost);
+  // The update framework and its library load while the browser starts.
+  const updater = import('./updater.js').then(async (m) => ({
+    m,
+    publisherNames: options.updatePublisherNames ?? (await m.packagedPublisherNames()),
+  }));
+  updater.catch(() => undefined);
   const launched = await launchChromium({
     profileDir: join(options.userDataDir, 'chromium-profile'),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
@@ -150,17 +149,19 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       return (contents.session as ChromiumSession).filterRequest(contents, request);
     },
     onResponse(contents, response) {
-      (contents.session as ChromiumSession).onResponse(contents, response);
+      return (contents.session as ChromiumSession).onResponse(contents, response);
+    },
+    onCertificateError(contents, event, url, error, certificate, callback, isMainFrame) {
+      app.emit('certificate-error', event, contents, url, error, certificate, callback, isMainFrame);
     },
     onLogin(contents, event, details, authInfo, callback) {
       app.emit('login', event, contents, details, authInfo, callback);
     },
   };
 
-  // The browser opens with one empty page. It stays open (minimised) for the whole run:
-  // Chromium ends itself when its last page closes, and the shell's windows come and go.
-  const keeper = defaultContext.pages()[0] ?? (await defaultContext.newPage());
-  await minimise(keeper).catch(() => undefined);
+  // The browser opens with one empty page; it goes when the first shell window is open (the
+  // browser stays up without windows, see launchChromium), so it costs no renderer all run.
+  let firstPage: Page | undefined = defaultContext.pages()[0];
   // Each shell window is a window of its own, not a tab of the browser's first window.
   const browserCdp = await browser.newBrowserCDPSession();
   // Windows of the default session open one after the other: a page event belongs to the
@@ -183,6 +184,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     } else {
       page = await context.newPage();
     }
+    const blank = firstPage;
+    firstPage = undefined;
+    if (blank) void blank.close().catch(() => undefined);
     const cdp = await context.newCDPSession(page);
     return { page, cdp };
   };
@@ -241,10 +245,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     ipcMain,
   };
   // The real update framework against a real feed; only the installer's start is recorded.
-  const updates = createChromiumUpdates({
+  const { m: updaterModule, publisherNames } = await updater;
+  const updates = updaterModule.createChromiumUpdates({
     app: memory.platform.electron.app,
     userDataDir: options.userDataDir,
-    publisherNames: options.updatePublisherNames ?? (await packagedPublisherNames()),
+    publisherNames,
   });
   const platform: Platform = { ...memory.platform, runtime: 'chromium', electron, updates };
   const control: ChromiumControl = Object.assign(Object.create(memory.control) as MemoryControl, {

@@ -153,10 +153,14 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
     });
   }
 
-  onResponse(contents: ChromiumWebContents, response: ObservedResponse): void {
+  /**
+   * Runs a response, held at its headers, through the session's header watch, and gives the
+   * watch's answer ({} when no watch applies): the response goes on only once it answered.
+   */
+  onResponse(contents: ChromiumWebContents, response: ObservedResponse): Promise<HeadersReceivedResponse> {
     const entry = this.webRequest.headersReceived;
     const { url, statusCode, resourceType } = response;
-    if (!entry || !filterApplies(entry.filter, url, resourceType)) return;
+    if (!entry || !filterApplies(entry.filter, url, resourceType)) return Promise.resolve({});
     const details = {
       id: nextRequestId++,
       url,
@@ -170,7 +174,13 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
       webContentsId: contents.id,
       webContents: contents,
     } as unknown as OnHeadersReceivedListenerDetails;
-    // The protocol only reports responses here; changes asked for by the callback are not applied.
-    entry.listener(details, () => undefined);
+    return new Promise((resolve) => {
+      let answered = false;
+      entry.listener(details, (answer) => {
+        if (answered) return;
+        answered = true;
+        resolve(answer);
+      });
+    });
   }
 }

@@ -24,6 +24,7 @@ import { NsisUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter.js';
 import type { InstallOptions } from 'electron-updater/out/BaseUpdater.js';
 import type { AppLike, UpdateFrameworkLike, UpdateFrameworkPort } from '../../src/platform/boundary/index.js';
+import { limitUpdateResponses } from '../../src/platform/update-responses.js';
 import { repoRoot } from '../memory/shared.js';
 
 /** The Windows publisher names of the packaging configuration, as an installed build has them. */
@@ -37,7 +38,7 @@ export async function packagedPublisherNames(): Promise<string[]> {
 }
 
 /** Requests of the framework over Node's http and https (Node's default trust applies). */
-class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
+export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
   createRequest(options: RequestOptions, callback: (response: IncomingMessage) => void): ClientRequest {
     return (options.protocol === 'http:' ? http : https).request(options, callback);
   }
@@ -166,8 +167,9 @@ export function createChromiumUpdates(options: ChromiumUpdatesOptions): UpdateFr
         writeFileSync(join(userDataDir, 'update-install.json'), JSON.stringify(install));
       });
       // The framework leaves its HTTP executor to the caller when given an adapter.
-      (updater as unknown as { httpExecutor: HttpExecutor<ClientRequest> }).httpExecutor =
-        new NodeHttpExecutor();
+      const executor = new NodeHttpExecutor();
+      limitUpdateResponses(executor);
+      (updater as unknown as { httpExecutor: HttpExecutor<ClientRequest> }).httpExecutor = executor;
       // Feed files are those of Windows (whatever this machine is), and there are no block
       // maps for a differential download.
       (updater as unknown as { _testOnlyOptions: unknown })._testOnlyOptions = {

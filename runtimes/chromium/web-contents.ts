@@ -8,7 +8,9 @@
  */
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
-import type { AuthInfo, LoadURLOptions } from 'electron';
+import { isIP } from 'node:net';
+import { connect as tlsConnect, type ConnectionOptions, type TLSSocketOptions } from 'node:tls';
+import type { AuthInfo, Certificate, HeadersReceivedResponse, LoadURLOptions } from 'electron';
 import type {
   EventLike,
   NavigationEventLike,
@@ -73,8 +75,18 @@ export interface PageHooks {
   ): unknown;
   /** The session's request filter: true cancels the request. */
   filterRequest(contents: ChromiumWebContents, request: FilteredRequest): Promise<boolean>;
-  /** The session's response watch. */
-  onResponse(contents: ChromiumWebContents, response: ObservedResponse): void;
+  /** The session's response watch; the response is held until it answers. */
+  onResponse(contents: ChromiumWebContents, response: ObservedResponse): Promise<HeadersReceivedResponse>;
+  /** Passes a page's 'certificate-error' on to the application, with the same event. */
+  onCertificateError(
+    contents: ChromiumWebContents,
+    event: EventLike,
+    url: string,
+    error: string,
+    certificate: Certificate,
+    callback: (isTrusted: boolean) => void,
+    isMainFrame: boolean,
+  ): void;
   /** Passes a page's 'login' on to the application, with the same event. */
   onLogin(
     contents: ChromiumWebContents,
@@ -118,8 +130,11 @@ const RESOURCE_TYPES: Record<string, string> = {
 };
 
 /** The protocol gives repeated headers as one value with line breaks. */
-function headerLists(headers: Record<string, string>): Record<string, string[]> {
-  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.split('\n')]));
+/** Response headers in Electron's form: each name once, with all its values. */
+function headerListsOf(entries: readonly { name: string; value: string }[]): Record<string, string[]> {
+  const lists: Record<string, string[]> = {};
+  for (const { name, value } of entries) (lists[name] ??= []).push(value);
+  return lists;
 }
 
 /** One loadURL() in flight: settled once, by its own document or by what replaced it. */
@@ -188,7 +203,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   private readonly loadedLoaderIds = new Set<string>();
   /** The address of a top-frame load that the shell itself started (a load or a reload), until its request is seen. */
   private shellNavigation: string | undefined;
-  private readonly requestMethods = new Map<string, string>();
+  private refusedCertificate: { url: string; error: string } | undefined;
 
   page!: Page;
   private cdp!: CDPSession;
@@ -291,26 +306,14 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
       this.hooks.onIpc(this, frame, message.channel, message.args as unknown[]);
     });
-    cdp.on('Network.requestWillBeSent', (e) => {
-      this.requestMethods.set(e.requestId, e.request.method);
-    });
-    cdp.on('Network.loadingFinished', (e) => this.requestMethods.delete(e.requestId));
-    cdp.on('Network.loadingFailed', (e) => this.requestMethods.delete(e.requestId));
     cdp.on('Network.responseReceived', (e) => {
       if (e.type === 'Document' && e.frameId === (this.mainFrameId || e.frameId)) {
         this.pendingStatus = { status: e.response.status, statusText: e.response.statusText };
       }
-      this.hooks.onResponse(this, {
-        url: e.response.url,
-        method: this.requestMethods.get(e.requestId) ?? 'GET',
-        statusCode: e.response.status,
-        statusText: e.response.statusText,
-        resourceType: this.resourceType(e.type, e.frameId),
-        headers: headerLists(e.response.headers as Record<string, string>),
-      });
     });
     cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
     cdp.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
+    cdp.on('Security.certificateError', (e) => void this.onCertificateError(e));
     cdp.on('Inspector.targetCrashed', () =>
       this.emit('render-process-gone', new ControlEvent(), { reason: 'crashed', exitCode: -1 }),
     );
@@ -321,10 +324,18 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       cdp.send('Network.enable'),
       cdp.send('Inspector.enable'),
       cdp.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+        // Requests before they leave (webRequest.onBeforeRequest), responses at their headers
+        // (webRequest.onHeadersReceived).
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', requestStage: 'Response' },
+        ],
         handleAuthRequests: true,
       }),
       cdp.send('Runtime.addBinding', { name: '__nivraIpc' }),
+      // Certificate errors come to the runtime to decide, as Electron's certificate-error.
+      cdp.send('Security.enable'),
+      cdp.send('Security.setOverrideCertificateErrors', { override: true }),
     ]);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_GUARD });
     if (bridgeSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource });
@@ -427,9 +438,19 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     frameId: string;
     resourceType: string;
     redirectedRequestId?: string;
+    responseErrorReason?: string;
+    responseStatusCode?: number;
+    responseStatusText?: string;
+    responseHeaders?: { name: string; value: string }[];
   }): Promise<void> {
     const cdp = this.cdp;
     try {
+      // The protocol holds a request at its response when it reports the response's status
+      // or error.
+      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+        await this.onResponsePaused(e);
+        return;
+      }
       // A stopped navigation fails as aborted: a load of the shell's own that it ends is
       // rejected with -3 and emits no 'did-fail-load'.
       if (e.resourceType === 'Document' && this.navigationStopped(e)) {
@@ -489,6 +510,57 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     }
   }
 
+  /**
+   * Electron's onHeadersReceived: a response held at its headers goes on once the session's
+   * watch answered; it is cancelled (ERR_BLOCKED_BY_CLIENT, -20) or goes on with the headers
+   * and status line the answer gives.
+   */
+  private async onResponsePaused(e: {
+    requestId: string;
+    request: { url: string; method: string };
+    frameId: string;
+    resourceType: string;
+    responseErrorReason?: string;
+    responseStatusCode?: number;
+    responseStatusText?: string;
+    responseHeaders?: { name: string; value: string }[];
+  }): Promise<void> {
+    const cdp = this.cdp;
+    if (e.responseStatusCode === undefined) {
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    const answer = await this.hooks.onResponse(this, {
+      url: e.request.url,
+      method: e.request.method,
+      statusCode: e.responseStatusCode,
+      statusText: e.responseStatusText ?? '',
+      resourceType: this.resourceType(e.resourceType, e.frameId),
+      headers: headerListsOf(e.responseHeaders ?? []),
+    });
+    if (answer.cancel === true) {
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    if (answer.responseHeaders === undefined && answer.statusLine === undefined) {
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      return;
+    }
+    const status = /^\S+\s+(\d{3})\s*(.*)$/.exec(answer.statusLine ?? '');
+    const headers =
+      answer.responseHeaders === undefined
+        ? (e.responseHeaders ?? [])
+        : Object.entries(answer.responseHeaders).flatMap(([name, value]) =>
+            (Array.isArray(value) ? value : [value]).map((v) => ({ name, value: String(v) })),
+          );
+    await cdp.send('Fetch.continueResponse', {
+      requestId: e.requestId,
+      responseCode: status ? Number(status[1]) : e.responseStatusCode,
+      responsePhrase: status ? (status[2] ?? '') : (e.responseStatusText ?? ''),
+      responseHeaders: headers,
+    });
+  }
+
   private onAuthRequired(e: {
     requestId: string;
     request: { url: string };
@@ -535,6 +607,38 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     if (!event.defaultPrevented) answer({ response: 'CancelAuth' });
   }
 
+  /**
+   * Electron's certificate-error: the page first, then the app with the same event; without
+   * preventDefault() and callback(true) the certificate is refused and the load fails.
+   */
+  private async onCertificateError(e: {
+    eventId: number;
+    errorType: string;
+    requestURL: string;
+  }): Promise<void> {
+    let answered = false;
+    const error = e.errorType.startsWith('net::') ? e.errorType : `net::${e.errorType}`;
+    const callback = (isTrusted: boolean): void => {
+      if (answered) return;
+      answered = true;
+      // The browser reports a refused certificate as an aborted load; Electron as the
+      // certificate's error.
+      if (!isTrusted) this.refusedCertificate = { url: e.requestURL, error };
+      void this.cdp
+        .send('Security.handleCertificateError', {
+          eventId: e.eventId,
+          action: isTrusted ? 'continue' : 'cancel',
+        })
+        .catch(() => undefined);
+    };
+    const certificate = await certificateOf(e.requestURL);
+    const isMainFrame = this.pending?.url === e.requestURL || this.getURL() === e.requestURL;
+    const event = new ControlEvent();
+    this.emit('certificate-error', event, e.requestURL, error, certificate, callback, isMainFrame);
+    this.hooks.onCertificateError(this, event, e.requestURL, error, certificate, callback, isMainFrame);
+    if (!event.defaultPrevented) callback(false);
+  }
+
   private stopLoading(): void {
     if (!this.loading) return;
     this.loading = false;
@@ -572,7 +676,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
    */
   private failLoad(load: PendingLoad, errorText: string): void {
     if (load.settled) return;
-    const { code, name } = netErrorNumber(errorText);
+    const refused = this.refusedCertificate;
+    this.refusedCertificate = undefined;
+    const aborted = netErrorNumber(errorText).code === -3;
+    const { code, name } = netErrorNumber(aborted && refused?.url === load.url ? refused.error : errorText);
     if (code !== -3) {
       this.emit('did-fail-load', new ControlEvent(), code, name, load.url, true, 1, hashId(this.mainFrameId));
       const main = this.frames.get(this.mainFrameId);
@@ -805,6 +912,84 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   markDestroyed(): void {
     this.destroyed = true;
   }
+}
+
+const NO_PRINCIPAL = {
+  commonName: '',
+  organizations: [],
+  organizationUnits: [],
+  locality: '',
+  state: '',
+  country: '',
+};
+
+/**
+ * The certificate a server shows, as Electron describes it. The browser does not hand out a
+ * certificate it refused, so it is read here during a TLS handshake of its own, with
+ * verification on: the certificate is taken as soon as the server has shown it (at the
+ * certificate-status step of the handshake), and the connection is then refused by the usual
+ * verification and closed. Nothing is sent on it. Fields stay empty when the server cannot be
+ * asked within the deadline.
+ */
+function certificateOf(url: string): Promise<Certificate> {
+  const empty = {
+    data: '',
+    issuer: NO_PRINCIPAL,
+    issuerName: '',
+    subject: NO_PRINCIPAL,
+    subjectName: '',
+    serialNumber: '',
+    validStart: 0,
+    validExpiry: 0,
+    fingerprint: '',
+  } as unknown as Certificate;
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return Promise.resolve(empty);
+  }
+  return new Promise((resolve) => {
+    // A certificate-status request gives the handshake a step where the server's certificate
+    // is known, before verification refuses it (tls.connect passes it on to the TLS socket;
+    // Node's type definitions list it for the socket only).
+    const options: ConnectionOptions & Pick<TLSSocketOptions, 'requestOCSP'> = {
+      host: address.hostname,
+      port: Number(address.port) || 443,
+      servername: isIP(address.hostname) ? undefined : address.hostname,
+      requestOCSP: true,
+      timeout: 3000,
+    };
+    const socket = tlsConnect(options);
+    let settled = false;
+    const done = (certificate: Certificate): void => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      resolve(certificate);
+    };
+    socket.once('OCSPResponse', () => {
+      const x = socket.getPeerX509Certificate();
+      if (!x) {
+        done(empty);
+        return;
+      }
+      const cn = (name: string): string => /CN=([^\n,]*)/.exec(name)?.[1] ?? '';
+      done({
+        data: x.toString(),
+        issuer: { ...NO_PRINCIPAL, commonName: cn(x.issuer) },
+        issuerName: cn(x.issuer),
+        subject: { ...NO_PRINCIPAL, commonName: cn(x.subject) },
+        subjectName: cn(x.subject),
+        serialNumber: x.serialNumber,
+        validStart: Math.floor(new Date(x.validFrom).getTime() / 1000),
+        validExpiry: Math.floor(new Date(x.validTo).getTime() / 1000),
+        fingerprint: `sha256/${Buffer.from(x.fingerprint256.replace(/:/g, ''), 'hex').toString('base64')}`,
+      } as unknown as Certificate);
+    });
+    socket.once('timeout', () => done(empty));
+    socket.once('error', () => done(empty));
+  });
 }
 
 function parseHeaders(extra: string | undefined): Record<string, string> | undefined {

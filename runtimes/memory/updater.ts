@@ -15,6 +15,9 @@ import type {
 export class MemoryUpdateFramework extends EventEmitter implements UpdateFrameworkLike {
   autoDownload = true;
   autoInstallOnAppQuit = true;
+  // The real framework's defaults.
+  allowDowngrade = false;
+  disableWebInstaller = false;
   readonly feedUrls: string[] = [];
   checks = 0;
   logger: UpdateFrameworkLogger | null = null;

@@ -628,6 +628,12 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
       this.fail(load, -20, 'ERR_BLOCKED_BY_CLIENT', url);
       return;
     }
+    // A status line given by the watch is the response's from then on.
+    const changed = /^\S+\s+(\d{3})\s*(.*)$/.exec(headerAnswer.statusLine ?? '');
+    if (changed) {
+      status = Number(changed[1]);
+      statusText = changed[2] ?? '';
+    }
     let finalUrl = url;
     if (script.url !== undefined && script.url !== url) {
       if (!this.redirectAllowed(load, script.url)) return;

@@ -3,7 +3,7 @@
  * provisioning page) whose XML replies turn an ident into the user web address and the web
  * credentials, compared with and written to the settings store.
  */
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import type { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { Core } from '../core/core.js';
 import { SECRET_MASK, maskSecrets } from '../logger/mask.js';
 import { sendRequest, splitHostPort } from './http.js';
@@ -93,14 +93,32 @@ export function parseSecureUrl(text: string | undefined, prefix: string, field: 
   throw new ProsysPhaseError(`${prefix}${field} refused: secrets are only sent over https`);
 }
 
-const xmlParser = new XMLParser({
-  ignoreAttributes: true,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: false,
-});
+/** The XML reader and its validator, as readProsysXml takes them. */
+export interface XmlReader {
+  readonly parser: XMLParser;
+  readonly validator: typeof XMLValidator;
+}
+
+let xmlReaderLoad: Promise<XmlReader> | undefined;
+
+/**
+ * The XML library, loaded on the first provisioning reply rather than at start-up: the
+ * startup page does not wait for it.
+ */
+export function loadXmlReader(): Promise<XmlReader> {
+  xmlReaderLoad ??= import('fast-xml-parser').then(({ XMLParser: Parser, XMLValidator: validator }) => ({
+    parser: new Parser({
+      ignoreAttributes: true,
+      ignoreDeclaration: true,
+      ignorePiTags: true,
+      parseTagValue: false,
+      parseAttributeValue: false,
+      trimValues: false,
+    }),
+    validator,
+  }));
+  return xmlReaderLoad;
+}
 
 function textOf(value: unknown): string {
   if (Array.isArray(value)) return textOf(value[0]);
@@ -111,10 +129,10 @@ function textOf(value: unknown): string {
 }
 
 /** Reads one provisioning reply body (already checked for status and content type). */
-export function readProsysXml(body: string, prefix: string): ProsysReply {
-  const valid = XMLValidator.validate(body);
+export function readProsysXml(body: string, prefix: string, xml: XmlReader): ProsysReply {
+  const valid = xml.validator.validate(body);
   if (valid !== true) throw new ProsysPhaseError(valid.err.msg);
-  const doc = xmlParser.parse(body) as Record<string, unknown>;
+  const doc = xml.parser.parse(body) as Record<string, unknown>;
   const roots = Object.keys(doc);
   const root = roots[0];
   if (roots.length === 1 && root === 'Error') throw new ProsysPhaseError(`${prefix}${textOf(doc.Error)}`);
@@ -172,7 +190,7 @@ export function createProsysClient(core: Core) {
     if (!ct.startsWith('text/xml') && !ct.startsWith('text/html')) {
       throw new ProsysPhaseError(`${prefix}Unexpected contentType received${contentType ?? ''}`);
     }
-    return readProsysXml(res.body.toString('utf8'), prefix);
+    return readProsysXml(res.body.toString('utf8'), prefix, await loadXmlReader());
   }
 
   function phase1(data: ProsysLocalData): Promise<ProsysReply> {

@@ -106,7 +106,10 @@ export function cookieDetailsFor(host: string, cookie: ParsedCookie, nowMs: numb
   return details;
 }
 
-export function createSignIn(core: Core) {
+/** What createSignIn reads of the registry. */
+export type SignInCore = Pick<Core, 'constants' | 'extraCaCerts' | 'logger' | 'platform'>;
+
+export function createSignIn(core: SignInCore) {
   const log = () => core.logger;
 
   /**

@@ -8,7 +8,10 @@ import type { Autostart } from './types.js';
 
 export type { Autostart } from './types.js';
 
-export function createAutostart(core: Core): Autostart {
+/** What the createAutostart factory reads of the registry. */
+export type AutostartCore = Pick<Core, 'logger' | 'modClientStorage' | 'platform'>;
+
+export function createAutostart(core: AutostartCore): Autostart {
   const app = () => core.platform.electron.app;
   return {
     getAutostart() {

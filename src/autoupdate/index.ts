@@ -90,6 +90,9 @@ export function createUpdater(core: Core): UpdaterModule | undefined {
   // Install-at-quit stays off until the user defers a downloaded update.
   framework.autoInstallOnAppQuit = false;
   framework.autoDownload = true;
+  // Only what the packaging builds is installed: a full installer, signed, never older.
+  framework.disableWebInstaller = true;
+  framework.allowDowngrade = false;
   // The framework's own lines go to the log file at debug level.
   const frameworkLine = (message?: unknown): void =>
     log()?.debug(`electron-updater: ${typeof message === 'string' ? message : errorJson(message)}`);

@@ -11,6 +11,7 @@ import {
   JABRA_DIRECTION_FROM_HOST,
   SYNC_METHOD_EXPORTED_CONSTANTS,
   type BridgeMethodName,
+  type SentParamsOf,
 } from '../shared/bridge-contract.js';
 
 type Continuation = (reply: unknown) => void;
@@ -18,6 +19,15 @@ type PageListener = (event: Record<string, never>, ...args: unknown[]) => void;
 
 const BROWSER_EXTENSION_VERSION = '2.1.0';
 const RELOAD_REPEAT_MS = 100;
+
+/** A reply as console text: its JSON, or its plain text when it has none. */
+function replyText(reply: unknown): string {
+  try {
+    return JSON.stringify(reply) ?? String(reply);
+  } catch {
+    return String(reply);
+  }
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -49,7 +59,8 @@ function installBridge(ipcRenderer: IpcRendererLike, contextBridge: ContextBridg
   // Log lines carry no request id: the shell's answer finds no continuation and is dropped.
   const log = (msg: unknown, level: 'DEBUG' | 'ERROR'): void => {
     const method: BridgeMethodName = 'electronLog';
-    ipcRenderer.send(CHANNELS.asyncToMain, method, { msg, level });
+    const params: SentParamsOf<typeof method> = { msg, level };
+    ipcRenderer.send(CHANNELS.asyncToMain, method, params);
   };
   const logger = {
     debug: (msg: unknown): void => log(msg, 'DEBUG'),
@@ -58,7 +69,9 @@ function installBridge(ipcRenderer: IpcRendererLike, contextBridge: ContextBridg
 
   // 2. Replies to the page's requests.
   ipcRenderer.on(CHANNELS.asyncReplyFromMain, (_event, reply, id) => {
-    console.log('electronMainApi reply', id, reply);
+    // One line of text: the console then holds no live object of the reply (a developer tool
+    // attached to the page would otherwise be handed a remote object for each one).
+    console.log(`electronMainApi reply ${String(id)} ${replyText(reply)}`);
     if (typeof id !== 'number') return;
     const continuation = pendingRequestsObj.get(id);
     if (!continuation) return;
@@ -83,8 +96,13 @@ function installBridge(ipcRenderer: IpcRendererLike, contextBridge: ContextBridg
   };
 
   const empty = (): Record<string, never> => ({});
-  const named = (method: BridgeMethodName, params: unknown = empty(), continuation?: Continuation): void =>
-    sendAsyncRequestToMain(method, params, continuation);
+  // Parameters go under the names of the method's row in the bridge table: a name the row
+  // lacks fails the type check.
+  const named = <N extends BridgeMethodName>(
+    method: N,
+    params: SentParamsOf<N> = empty(),
+    continuation?: Continuation,
+  ): void => sendAsyncRequestToMain(method, params, continuation);
 
   const electronMainApi = {
     exportedConstants,

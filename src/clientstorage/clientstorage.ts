@@ -85,11 +85,17 @@ function masked(map: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+/** What createClientStorage reads of the registry. */
+export type ClientStorageCore = Pick<
+  Core,
+  'constants' | 'logger' | 'modClientStorage' | 'modUtils' | 'platform'
+>;
+
 /**
  * The settings store: one JSON file per user, served from memory, rewritten whole (and
  * atomically) on every write. Registers itself as `core.modClientStorage`.
  */
-export function createClientStorage(core: Core): ClientStorage {
+export function createClientStorage(core: ClientStorageCore): ClientStorage {
   const log = () => core.logger;
   const filePath = join(core.platform.electron.app.getPath('userData'), STORAGE_FOLDER, STORAGE_FILE);
   const warnedNotStored = new Set<string>();

@@ -4,7 +4,7 @@
  * renamed over the old file, so that a crash or power loss at any moment leaves either the
  * old or the new content, never a cut-off file.
  */
-import { readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { writeFileSync } from 'atomically';
 
@@ -18,8 +18,19 @@ export function writeSettingsFile(filePath: string, content: string): void {
   writeFileSync(filePath, content, { encoding: 'utf8', mode: 0o600, fsync: true });
 }
 
+/**
+ * The file's text. Anything but a regular file (a folder, a named pipe, a device) is refused
+ * without reading: a pipe that no one writes to would hold the start for ever. The file is
+ * opened without waiting (a pipe opens at once that way) and checked on the open handle.
+ */
 export function readSettingsFile(filePath: string): string {
-  return readFileSync(filePath, 'utf8');
+  const fd = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${filePath} is not a regular file`);
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Removes temporary files that a write killed half-way left behind; returns their names. */

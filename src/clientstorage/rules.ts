@@ -12,7 +12,7 @@ export type StorageType =
 export const STORED_LANGUAGE_CODES: readonly string[] = ['sv_SE', 'en_US', 'nb_NO'];
 
 /** The value rule of every setting; a setting without one can never be written. */
-export const SETTING_RULES: Readonly<Record<string, StorageType>> = {
+export const SETTING_RULES = {
   electronLanguage: 'ELECTRON_LANGUAGE',
   sentryIgnoreRegex: 'NULL_OR_NON_EMPTY_STRING',
   currentSyncedAppVersion: 'NULL_OR_NON_EMPTY_STRING',
@@ -35,7 +35,15 @@ export const SETTING_RULES: Readonly<Record<string, StorageType>> = {
   logoutOnExit: 'NULL_OR_BOOLEAN',
   bringToFront: 'NULL_OR_BOOLEAN',
   unregisterOnLockScreen: 'NULL_OR_BOOLEAN',
-};
+} as const satisfies Readonly<Record<string, StorageType>>;
+
+/** The name of a setting the shell keeps. */
+export type SettingKey = keyof typeof SETTING_RULES;
+
+/** Whether a key that came from outside (a page, a file) names one of the settings. */
+export function isSettingKey(key: unknown): key is SettingKey {
+  return typeof key === 'string' && Object.hasOwn(SETTING_RULES, key);
+}
 
 type ValueChecks = Pick<
   Utils,
@@ -58,7 +66,7 @@ export function satisfiesRule(
   value: unknown,
   checks: ValueChecks = localValueChecks,
 ): value is SettingValue {
-  const rule = Object.hasOwn(SETTING_RULES, key) ? SETTING_RULES[key] : undefined;
+  const rule: StorageType | undefined = isSettingKey(key) ? SETTING_RULES[key] : undefined;
   switch (rule) {
     case 'NULL_OR_NON_EMPTY_STRING':
       return checks.isNullOrNonEmptyString(value);

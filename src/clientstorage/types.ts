@@ -1,9 +1,11 @@
 import type { SettingValue } from '../core/manifest.js';
+import type { SettingKey } from './rules.js';
 
 export interface ClientStorage {
   init(): { success: boolean; reason: string };
   isInit(): boolean;
-  getPropertySync(key: string): SettingValue | undefined;
-  setPropertiesSync(settersMap: Record<string, SettingValue>): boolean;
+  /** A key from a page or a file is checked with `isSettingKey` first. */
+  getPropertySync(key: SettingKey): SettingValue | undefined;
+  setPropertiesSync(settersMap: Partial<Record<SettingKey, SettingValue>>): boolean;
   clearUserwebElectronData(): Promise<boolean>;
 }

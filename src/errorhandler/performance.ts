@@ -8,11 +8,17 @@ export interface PerformanceSampler {
   runTest(): Promise<PerformanceSample[]>;
 }
 
+/** What the createPerformanceSampler factory reads of the registry. */
+export type PerformanceSamplerCore = Pick<
+  Core,
+  'constants' | 'loadingProgressVariables' | 'logger' | 'platform'
+>;
+
 /**
  * Memory and processor use of the shell process. The processor share is measured between two
  * samples (the first one from the start of the run). The run's list is never emptied.
  */
-export function createPerformanceSampler(core: Core): PerformanceSampler {
+export function createPerformanceSampler(core: PerformanceSamplerCore): PerformanceSampler {
   const samples: PerformanceSample[] = [];
   const host = core.platform.host;
   let last = { epoch: core.loadingProgressVariables.mainLoadTimeEpochMs, cpu: { user: 0, system: 0 } };

@@ -76,8 +76,14 @@ export function safeJson(value: unknown): string {
   return json === undefined ? String(value) : json;
 }
 
+/** What createSecretMask reads of the registry. */
+export type SecretMaskCore = Pick<
+  Core,
+  'constants' | 'loadingProgressVariables' | 'modClientStorage' | 'platform'
+>;
+
 /** Collects the secret values known now; once seen, a value stays masked for the run. */
-export function createSecretMask(core: Core): (text: string) => string {
+export function createSecretMask(core: SecretMaskCore): (text: string) => string {
   const secrets = new Set<string>();
   return (text) => {
     const storage = core.modClientStorage;

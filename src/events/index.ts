@@ -16,7 +16,10 @@ export interface EventBusInternals extends EventBus {
   readonly lastEvents: ReadonlyMap<number, EventRecord>;
 }
 
-export function createEventBus(core: Core): EventBusInternals {
+/** What the createEventBus factory reads of the registry. */
+export type EventBusCore = Pick<Core, 'constants' | 'logger' | 'modUtils'>;
+
+export function createEventBus(core: EventBusCore): EventBusInternals {
   const registeredEventHandlers = new Map<number, EventHandler[]>();
   const lastEvents = new Map<number, EventRecord>();
   for (const type of Object.values(core.constants.EVENTTYPES)) {

@@ -114,7 +114,10 @@ export interface TakeCare {
   ): Promise<string>;
 }
 
-export function createTakeCare(core: Core, deps: TakeCareDeps): TakeCare {
+/** What createTakeCare reads of the registry. */
+export type TakeCareCore = Pick<Core, 'logger' | 'modLanguage' | 'modWindow' | 'platform'>;
+
+export function createTakeCare(core: TakeCareCore, deps: TakeCareDeps): TakeCare {
   const fileExists = deps.fileExists ?? existsSync;
   const logger = () => core.logger;
   const gettext = (text: string): string => core.modLanguage?.gettext(text) ?? text;

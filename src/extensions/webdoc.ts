@@ -42,7 +42,10 @@ function webPreferences(session: SessionLike): WebPreferences {
   };
 }
 
-export function createWebdocWindows(core: Core): WebdocWindows {
+/** What createWebdocWindows reads of the registry. */
+export type WebdocWindowsCore = Pick<Core, 'logger' | 'modWindow' | 'platform'>;
+
+export function createWebdocWindows(core: WebdocWindowsCore): WebdocWindows {
   let webdocSessionWin: BrowserWindowLike | undefined;
   const logger = () => core.logger;
 

@@ -33,10 +33,13 @@ export const CALL_CLIPBOARD_MAX_UNITS = 200;
 
 export const TROUBLESHOOTING_SWITCH = '--w_start_troubleshooting_session';
 
+/** What an action reads of the registry. */
+export type ActionCore = Pick<Core, 'logger' | 'modWindow' | 'platform'>;
+
 /** What a hotkey does when pressed. */
 export abstract class Action {
   constructor(
-    protected readonly core: Core,
+    protected readonly core: ActionCore,
     readonly actionId: string,
   ) {}
 
@@ -121,7 +124,13 @@ export function matchesAccelerator(input: Input, accelerator: string, platform: 
   return input.key.toLowerCase() === key.toLowerCase();
 }
 
-export function createHotkeys(core: Core): HotkeysModule {
+/** What the createHotkeys factory reads of the registry. */
+export type HotkeysCore = Pick<
+  Core,
+  'constants' | 'loadingProgressVariables' | 'logger' | 'modWindow' | 'platform'
+>;
+
+export function createHotkeys(core: HotkeysCore): HotkeysModule {
   const allActions = new Map<string, Action>();
   const currentHotkeyMappings = new Map<string, string>();
   /** Pages that already carry the troubleshooting listener. */

@@ -1,4 +1,10 @@
-export { createLanguage, translate, LANGUAGE_CODES, SYSTEM_DEFAULT_LANGUAGE } from './language.js';
+export {
+  createLanguage,
+  languageTag,
+  translate,
+  LANGUAGE_CODES,
+  SYSTEM_DEFAULT_LANGUAGE,
+} from './language.js';
 export { translations } from './translations.js';
 export {
   PAGE_TEXTS,

@@ -16,6 +16,11 @@ export function translate(key: string, code: LanguageCode): string {
   return entry?.[code] ?? key;
 }
 
+/** The language tag of a language code for a page's `lang` ("sv_SE" is "sv-SE"). */
+export function languageTag(code: string): string {
+  return code.replace(/_/g, '-');
+}
+
 /** The current language and the lookup of the shell's texts in it. */
 export function createLanguage(core: Core): Language {
   let internalLanguage: LanguageCode = 'en_US';

@@ -4,6 +4,7 @@ import type { Core } from '../core/core.js';
 import { compileIgnorePattern, type IgnorePattern } from './ignore.js';
 import { maskSecrets, trimSecretPrefixAtEnd } from './mask.js';
 import type { Logger, LogLevelName } from './types.js';
+import type { SettingKey } from '../clientstorage/rules.js';
 
 export const LOG_FILE_NAME = 'main.log';
 /** Size at which the log file is rotated to "main.old.log". */
@@ -47,13 +48,19 @@ function toText(message: unknown): string {
 
 let instanceCounter = 0;
 
+/** What createLogger reads of the registry. */
+export type LoggerCore = Pick<
+  Core,
+  'constants' | 'errorTrackingClient' | 'logger' | 'modClientStorage' | 'modError' | 'modWindow' | 'platform'
+>;
+
 /**
  * The process-wide logger: two outputs (file and console) with their own thresholds, a
  * "[pid] " prefix, secrets masked in every line, and warnings and errors offered as error
  * reports (filtered by category and ignore pattern, capped per run). Registers itself as
  * `core.logger`.
  */
-export function createLogger(core: Core): Logger {
+export function createLogger(core: LoggerCore): Logger {
   instanceCounter += 1;
   const log = electronLog.create({ logId: `nivra-main-${process.pid}-${instanceCounter}` });
   const logsDir = core.platform.electron.app.getPath('logs');
@@ -97,7 +104,7 @@ export function createLogger(core: Core): Logger {
   // The store logs its own reads (a missing key is a debug line); reading settings from
   // inside such a line must not start another read.
   let readingSettings = false;
-  function readSetting(key: string): unknown {
+  function readSetting(key: SettingKey): unknown {
     const storage = core.modClientStorage;
     if (readingSettings || !storage?.isInit()) return undefined;
     readingSettings = true;

@@ -26,6 +26,7 @@ import {
   setupPowerMonitor,
 } from './lifecycle.js';
 import { defaultLoaders, loadEntry, type LoadableEntry, type LoaderTable } from './loaders.js';
+import type { SettingKey } from '../clientstorage/rules.js';
 
 /** Reads a text file; how the administrator configuration is read (replaceable in tests). */
 export type ReadTextFile = (filePath: string) => string;
@@ -62,7 +63,7 @@ const APP_READY_MODULES: readonly LoadableEntry[] = [
   'modTray',
 ];
 
-function settingText(core: Core, key: string): string {
+function settingText(core: Core, key: SettingKey): string {
   const value = core.modClientStorage?.getPropertySync(key);
   return value === undefined || value === null ? 'NOTSET' : String(value);
 }

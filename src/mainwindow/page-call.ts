@@ -10,3 +10,18 @@ export function pageCall(functionName: string, ...textArgs: readonly string[]): 
   }
   return `${functionName}(${textArgs.map((t) => JSON.stringify(t)).join(', ')})`;
 }
+
+/** One text for each parameter of a page function: the page reads every argument as text. */
+export type PageTexts<F> = F extends (...args: infer A) => unknown ? { [I in keyof A]: string } : never;
+
+/**
+ * The script builder for one of the shell's own pages: only the functions that page declares,
+ * each with as many texts as it takes (a renamed function or a changed parameter list on the
+ * page fails the type check here).
+ */
+export function pageFunctionCall<Page>(): <K extends keyof Page & string>(
+  name: K,
+  ...texts: PageTexts<Page[K]>
+) => string {
+  return (name, ...texts) => pageCall(name, ...(texts as readonly string[]));
+}

@@ -8,10 +8,16 @@ import type { SettingValue } from '../core/manifest.js';
 import type { AuthenticationResponseDetails, AuthInfo } from 'electron';
 import type { BrowserWindowLike, EventLike } from '../platform/boundary/index.js';
 import { PAGE_TEXTS, type LocalPageName } from '../language/page-texts.js';
-import { pageCall } from './page-call.js';
+import { createLoadCycle } from './load-cycle.js';
+import { pageFunctionCall } from './page-call.js';
+import type { StartupPageFunctions } from '../pages/localstartup/localstartup.js';
+import { languageTag } from '../language/language.js';
 import { errorText } from '../shared/error-text.js';
+import type { SettingKey } from '../clientstorage/rules.js';
 
 export const NOTSET = 'NOTSET';
+
+const startupPage = pageFunctionCall<StartupPageFunctions>();
 export const RELOAD_RETRY_DELAY_MS = 2000;
 export const READINESS_CHECK_INTERVAL_MS = 1000;
 /** Attempts of one cycle may run while the count has not passed this. */
@@ -88,6 +94,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   const lp = core.loadingProgressVariables;
   const app = core.platform.electron.app;
   const cycle = { reloadAttemptsCount: 0, firstReloadCycle: true };
+  const loadCycle = createLoadCycle(lp);
   let userWebHandlersAttached = false;
   let firstResponseSeen = false;
   let lastRequestedUrl = '';
@@ -99,7 +106,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
 
   const log = () => core.logger;
   const now = (): number => core.modUtils?.getCurrentEpochMs() ?? Date.now();
-  const setting = (key: string): SettingValue | undefined => core.modClientStorage?.getPropertySync(key);
+  const setting = (key: SettingKey): SettingValue | undefined => core.modClientStorage?.getPropertySync(key);
   const gettext = (text: string): string => core.modLanguage?.gettext(text) ?? text;
 
   function userWebUrl(): string | undefined {
@@ -118,8 +125,8 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     quit();
   }
 
-  function runInPage(win: BrowserWindowLike, functionName: string, ...texts: string[]): Promise<unknown> {
-    return win.webContents.executeJavaScript(pageCall(functionName, ...texts));
+  function runInPage(win: BrowserWindowLike, script: string): Promise<unknown> {
+    return win.webContents.executeJavaScript(script);
   }
 
   /** Runs `step` later unless the failure screen comes up meanwhile; one timer at a time. */
@@ -127,7 +134,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     if (pendingTimer !== undefined) clearTimeout(pendingTimer);
     pendingTimer = setTimeout(() => {
       pendingTimer = undefined;
-      if (lp.mainWindowOnTimeoutScreen) return;
+      if (loadCycle.phase === 'failureScreen') return;
       step();
     }, ms);
   }
@@ -147,9 +154,11 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     const extraObj = {
       brandResourcesFolder: manifest.brandResourcesFolder,
       releaseMode: manifest.release_mode,
+      // The page's language follows the shell's, for screen readers and the browser's tools.
+      lang: languageTag(language?.getGetTextLanguage() ?? 'en_US'),
       ...extra,
     };
-    runInPage(win, 'init', JSON.stringify(langObj), JSON.stringify(extraObj)).then(
+    runInPage(win, startupPage('init', JSON.stringify(langObj), JSON.stringify(extraObj))).then(
       () => {
         log()?.debug('local html file init success');
         core.indicateLoadingProgress('mainWindowLocalHtmlFileHasFinishedLoad');
@@ -191,7 +200,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
         typeof result === 'number' ? result : (result as { eventTypeId?: unknown } | undefined)?.eventTypeId;
       if (typeof id === 'number') dataText = String(id);
     }
-    runInPage(win, 'indicateProgress', name, dataText).catch((error: unknown) => {
+    runInPage(win, startupPage('indicateProgress', name, dataText)).catch((error: unknown) => {
       log()?.error(`indicateProgress error: ${name} ${errorText(error)}`, 'indicateProgressReject');
       if (core.onGlobalUnexpectedError) core.onGlobalUnexpectedError(error);
       else exitOnError(error);
@@ -206,8 +215,8 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   }
 
   function loadUserWeb(): void {
-    if (lp.mainWindowReloadInProgress || lp.mainWindowOnTimeoutScreen) return;
-    lp.mainWindowReloadInProgress = true;
+    if (loadCycle.running || loadCycle.phase === 'failureScreen') return;
+    loadCycle.enter('loading');
     log()?.debug('loadUserWeb');
     const shownMs = now() - lp.mainWindowLocalHtmlFileHasFinishedLoadEpochMs;
     const delay = Math.max(0, core.constants.minShowLocalHtmlDurationMs - shownMs);
@@ -218,8 +227,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     const win = deps.getWindow();
     if (!win) return;
     const headerLines = [`X-User-Agent: ${getUserAgentString()}`];
-    if (!lp.mainWindowHasTriedToLoadUserWeb) {
-      lp.mainWindowHasTriedToLoadUserWeb = true;
+    if (loadCycle.markTried()) {
       core.indicateLoadingProgress('mainWindowHasTriedToLoadUserWeb');
       attachUserWebHandlers(win);
     } else {
@@ -237,10 +245,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     const url = current.startsWith(base) ? withoutFragment(current) : base;
 
     cycle.reloadAttemptsCount += 1;
-    lp.mainWindowDidNavigate = false;
-    lp.mainWindowDidFinishLoad = false;
-    lp.mainWindowDomReady = false;
-    lp.mainWindowIsReadyForAsyncRequestsFromMain = false;
+    loadCycle.startAttempt();
     deps.refreshExportedValues();
 
     log()?.debug(`loadURL: ${url}`);
@@ -250,13 +255,13 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
       () => {
         userWebLoadInFlight = false;
         log()?.debug('Load succeeded');
-        lp.mainWindowDidFinishLoad = true;
+        loadCycle.enter('waitingForReadiness');
         startReadinessWait(win);
       },
       (error: unknown) => {
         userWebLoadInFlight = false;
         log()?.error(`Failed loading user web: ${errorToJson(error, 4)}`, 'loadUserWebError');
-        if (lp.mainWindowOnTimeoutScreen) return;
+        if (loadCycle.phase === 'failureScreen') return;
         if (cycle.reloadAttemptsCount > MAX_RELOAD_ATTEMPTS_COUNT) {
           handleFailedUserWebLoad(loadErrorNumber(error));
           return;
@@ -271,8 +276,9 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   function startReadinessWait(win: BrowserWindowLike): void {
     const startedMs = now();
     const check = (): void => {
+      // The page's ready signal (rendererIsReadyForEvents) sets the flag.
       if (lp.mainWindowIsReadyForAsyncRequestsFromMain) {
-        lp.mainWindowReloadInProgress = false;
+        loadCycle.enter('ready');
         cycle.reloadAttemptsCount = 0;
         cycle.firstReloadCycle = true;
         return;
@@ -287,7 +293,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
             log()?.error(`clearCache failed: ${errorText(error)}`, 'clearCacheError'),
           )
           .then(() => {
-            if (lp.mainWindowOnTimeoutScreen) return;
+            if (loadCycle.phase === 'failureScreen') return;
             if (cycle.firstReloadCycle) {
               cycle.firstReloadCycle = false;
               runAttempt();
@@ -312,7 +318,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   ): void {
     const fields = [errorCode, errorDescription, validatedURL, isMainFrame].join(':');
     log()?.warn(fields, 'mainWindowDidFailLoad');
-    if (lp.mainWindowOnTimeoutScreen) return;
+    if (loadCycle.phase === 'failureScreen') return;
     lp.mainWindowFailedLoads += 1;
     const errorNumber = Math.abs(errorCode);
     if (lp.mainWindowIsClosing) return;
@@ -320,7 +326,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     if (base !== undefined && validatedURL.startsWith(base)) {
       const connectionError = errorNumber === 0 || (errorNumber >= 100 && errorNumber <= 199);
       if (lp.mainWindowDidFinishLoad && connectionError) return;
-      if (lp.mainWindowReloadInProgress) log()?.debug('Reload already in progress');
+      if (loadCycle.running) log()?.debug('Reload already in progress');
       else loadUserWeb();
       return;
     }
@@ -457,11 +463,14 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   // --- The failure screen -----------------------------------------------------------------
 
   function showFailureScreen(win: BrowserWindowLike, code: FailureCode): void {
-    const texts = [gettext('Connection to server failed')];
-    if (code !== undefined && String(code) !== '') texts.push(`${gettext('Error code')}: ${String(code)}`);
-    runInPage(win, 'getTimeoutAction', ...texts).then(
+    const message = gettext('Connection to server failed');
+    const script =
+      code !== undefined && String(code) !== ''
+        ? startupPage('getTimeoutAction', message, `${gettext('Error code')}: ${String(code)}`)
+        : startupPage('getTimeoutAction', message);
+    runInPage(win, script).then(
       (answer: unknown) => {
-        lp.mainWindowOnTimeoutScreen = false;
+        loadCycle.enter('idle');
         if (answer === 'retry') {
           relaunchAndQuit();
           return;
@@ -485,10 +494,8 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
 
   function handleFailedUserWebLoad(errorCode?: FailureCode): void {
     const win = deps.getWindow();
-    if (lp.mainWindowOnTimeoutScreen || !win) return;
-    lp.mainWindowHasTriedToLoadUserWeb = false;
-    lp.mainWindowReloadInProgress = false;
-    lp.mainWindowOnTimeoutScreen = true;
+    if (loadCycle.phase === 'failureScreen' || !win) return;
+    loadCycle.enter('failureScreen');
     if (pendingTimer !== undefined) {
       clearTimeout(pendingTimer);
       pendingTimer = undefined;

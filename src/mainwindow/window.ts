@@ -9,6 +9,7 @@ import type { BrowserWindowLike, SessionLike, WebContentsLike } from '../platfor
 import { choosePlacement } from './placement.js';
 import { guardWindowPage } from './guard/index.js';
 import { errorToJson, originOf } from './userweb.js';
+import type { SettingKey } from '../clientstorage/rules.js';
 
 export const MIN_CONTENT_WIDTH = 325;
 export const MIN_CONTENT_HEIGHT = 520;
@@ -22,7 +23,7 @@ function positiveInteger(value: unknown, fallback: number): number {
 
 /** The creation settings of the main window, placement over the connected displays included. */
 export function buildMainWindowOptions(core: Core): BrowserWindowConstructorOptions {
-  const get = (key: string) => core.modClientStorage?.getPropertySync(key);
+  const get = (key: SettingKey) => core.modClientStorage?.getPropertySync(key);
   const width = positiveInteger(get('mainWindowWidth'), DEFAULT_CONTENT_WIDTH);
   const height = positiveInteger(get('mainWindowHeight'), DEFAULT_CONTENT_HEIGHT);
   const options: BrowserWindowConstructorOptions = {

@@ -12,6 +12,7 @@ import { pageCall } from '../mainwindow/page-call.js';
 import type { ContextMenuClickLike, MenuLike } from '../platform/boundary/index.js';
 import { errorDetails } from '../utils/index.js';
 import type { MenuModule } from './types.js';
+import type { SettingKey } from '../clientstorage/rules.js';
 
 export type { MenuModule } from './types.js';
 
@@ -58,7 +59,7 @@ export function createMenu(core: Core): MenuModuleImpl {
   const isMac = core.platform.host.platform === 'darwin';
   const gettext = (key: string): string => core.modLanguage?.gettext(key) ?? key;
   const storage = () => core.modClientStorage;
-  const setting = (key: string): boolean => storage()?.getPropertySync(key) === true;
+  const setting = (key: SettingKey): boolean => storage()?.getPropertySync(key) === true;
 
   const labels = {
     open: gettext('Open'),
@@ -90,7 +91,7 @@ export function createMenu(core: Core): MenuModuleImpl {
   let activeMenu: MenuLike | undefined;
   let logoutEnabled = false;
 
-  const store = (key: string, value: boolean): void => {
+  const store = (key: SettingKey, value: boolean): void => {
     const s = storage();
     if (!s) {
       core.logger?.warn(`Cannot store ${key}: no settings store`, 'menuSetting');

@@ -26,11 +26,14 @@ export interface NotificationsModule extends Notifications {
 }
 
 /** The application folder: the built resources folder lies directly in it. */
-export function applicationFolder(core: Core): string {
+export function applicationFolder(core: Pick<Core, 'platform'>): string {
   return path.dirname(core.platform.paths.resources);
 }
 
-export function createNotifications(core: Core): NotificationsModule {
+/** What the createNotifications factory reads of the registry. */
+export type NotificationsCore = Pick<Core, 'logger' | 'modLanguage' | 'modWindow' | 'platform'>;
+
+export function createNotifications(core: NotificationsCore): NotificationsModule {
   const overlayImages = new Map<string, NativeImageLike | null>();
   let currentIconOverlayKey: OverlayKey = 'NO_IMAGE';
   let initialised = false;

@@ -71,15 +71,41 @@ export interface MethodSpec {
   readonly wholeParams?: true;
 }
 
-const req = (kind: ParamKind): ParamSpec => ({ kind, required: true });
-const opt = (kind: ParamKind, fallback: unknown): ParamSpec => ({ kind, required: false, fallback });
+/** The value each parameter kind stands for once `matchesKind` has taken it. */
+export interface ParamKindValues {
+  string: string;
+  boolean: boolean;
+  number: number;
+  textOrObject: string | object;
+  /** Only the list is checked here; its entries are each method's to judge. */
+  stringArray: unknown[];
+  sourceOrFalse: false | Record<string, unknown>;
+  present: unknown;
+  logLevel: 'ERROR' | 'DEBUG';
+}
+
+interface KindSpec<K extends ParamKind> extends ParamSpec {
+  readonly kind: K;
+}
+
+const req = <K extends ParamKind>(kind: K): KindSpec<K> => ({ kind, required: true });
+const opt = <K extends ParamKind>(kind: K, fallback: ParamKindValues[K]): KindSpec<K> => ({
+  kind,
+  required: false,
+  fallback,
+});
 const none = {} as const;
 
-function m(
-  params: Record<string, ParamSpec>,
-  reply: ReplyForm = 'default',
-  extra: Partial<MethodSpec> = {},
-): MethodSpec {
+interface TableSpec<P extends Record<string, ParamSpec>, R extends ReplyForm> extends MethodSpec {
+  readonly params: P;
+  readonly reply: R;
+}
+
+function m<P extends Record<string, ParamSpec>, R extends ReplyForm = 'default'>(
+  params: P,
+  reply: R = 'default' as R,
+  extra: Partial<Pick<MethodSpec, 'badParamsCode' | 'wholeParams'>> = {},
+): TableSpec<P, R> {
   return { params, reply, badParamsCode: UNEXPECTED_ERROR_CODE, ...extra };
 }
 
@@ -125,6 +151,31 @@ export const BRIDGE_METHODS = {
 
 export type BridgeMethodName = keyof typeof BRIDGE_METHODS;
 
+type ParamsTable<N extends BridgeMethodName> = (typeof BRIDGE_METHODS)[N]['params'];
+
+/** A method's parameters as its handler gets them: each checked against its kind, fallbacks applied. */
+export type CheckedParamsOf<N extends BridgeMethodName> = {
+  readonly [P in keyof ParamsTable<N>]: ParamsTable<N>[P] extends KindSpec<infer K>
+    ? ParamKindValues[K]
+    : never;
+};
+
+/** A method's parameters as a page sends them: under the table's names, any value (the shell checks). */
+export type SentParamsOf<N extends BridgeMethodName> = { readonly [P in keyof ParamsTable<N>]?: unknown };
+
+/** What each reply form answers. */
+export interface ReplyForms {
+  /** The default success reply or a refusal. */
+  default: ReplyObject<Record<string, never>>;
+  /** A result, a refusal, or an empty object for "nothing to answer" (a setting not stored). */
+  result: ReplyObject | Record<string, never>;
+  /** The method's own value, bare. */
+  bare: unknown;
+}
+
+/** The reply a method's handler answers. */
+export type ReplyOf<N extends BridgeMethodName> = ReplyForms[(typeof BRIDGE_METHODS)[N]['reply']];
+
 export const BRIDGE_METHOD_NAMES = Object.keys(BRIDGE_METHODS) as BridgeMethodName[];
 
 export function isBridgeMethodName(name: unknown): name is BridgeMethodName {
@@ -156,9 +207,19 @@ export function matchesKind(kind: ParamKind, value: unknown): boolean {
 export type CheckedParams = Record<string, unknown>;
 
 /**
- * Checks a request's parameters against its method: the values of the declared parameters
- * with the fallbacks applied, or `undefined` when one is missing or of the wrong kind.
+ * Checks a request's parameters against its method's row: the values of the declared
+ * parameters with the fallbacks applied, or `undefined` when one is missing or of the wrong
+ * kind. What it answers is of `CheckedParamsOf` the method: every declared parameter was
+ * taken by `matchesKind` for its kind, or is the row's own fallback.
  */
+export function checkMethodParams<N extends BridgeMethodName>(
+  method: N,
+  params: unknown,
+): CheckedParamsOf<N> | undefined {
+  return checkParams(BRIDGE_METHODS[method], params) as CheckedParamsOf<N> | undefined;
+}
+
+/** Checks parameters against one method row (see `checkMethodParams`). */
 export function checkParams(spec: MethodSpec, params: unknown): CheckedParams | undefined {
   const given: Record<string, unknown> =
     typeof params === 'object' && params !== null && !Array.isArray(params)

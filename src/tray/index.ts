@@ -29,7 +29,13 @@ export interface TrayModule extends Tray {
   readonly trayIcon: TrayLike | undefined;
 }
 
-export function createTray(core: Core): TrayModule {
+/** What the createTray factory reads of the registry. */
+export type TrayCore = Pick<
+  Core,
+  'constants' | 'logger' | 'modClientStorage' | 'modMenu' | 'modWindow' | 'platform'
+>;
+
+export function createTray(core: TrayCore): TrayModule {
   let trayState: TrayState | undefined;
   let trayIcon: TrayLike | undefined;
   const manifest = core.constants.packageJson;

@@ -25,7 +25,13 @@ export function errorDetails(error: unknown): string {
   }
 }
 
-export function createUtils(core: Core, fileExists: FileExists = existsSync): Utils {
+/** What createUtils reads of the registry. */
+export type UtilsCore = Pick<
+  Core,
+  'applauncher' | 'constants' | 'logger' | 'modClientStorage' | 'modTray' | 'platform'
+>;
+
+export function createUtils(core: UtilsCore, fileExists: FileExists = existsSync): Utils {
   const app = () => core.platform.electron.app;
   const host = () => core.platform.host;
 

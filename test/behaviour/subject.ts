@@ -107,6 +107,31 @@ export interface CaseGroup {
   readonly cases: readonly BehaviourCase[];
 }
 
+/** Waits of `until` and `pause` that are still pending. */
+const waits = new Set<() => void>();
+
+/**
+ * Ends every pending wait at once, so that a case goes on without the event loop's timers:
+ * inside Electron the process ends right after the app's 'quit' event, before any timer
+ * fires, and a case that ends the run checks what it saw from there.
+ */
+export function settleWaits(): void {
+  for (const wake of [...waits]) wake();
+}
+
+/** Resolves after `ms` on the event loop, or at once when the waits are settled. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const wake = (): void => {
+      clearTimeout(timer);
+      waits.delete(wake);
+      resolve();
+    };
+    const timer = setTimeout(wake, ms);
+    waits.add(wake);
+  });
+}
+
 /** Resolves when `check` holds, polling on the event loop; fails after `ms` with `what`. */
 export async function until(
   check: () => boolean | Promise<boolean>,
@@ -117,7 +142,7 @@ export async function until(
   for (;;) {
     if (await check()) return;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
+    await pause(20);
   }
 }
 

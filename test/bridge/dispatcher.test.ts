@@ -498,6 +498,35 @@ describe('who may send', () => {
     expect(h.replies(trouble.webContents)).toEqual([[true, 3]]);
   });
 
+  it('logs a refused sender once per page and origin, on every channel, never with what it sent', async () => {
+    const h = await createHarness();
+    const c = h.runtime.control;
+    const refusals = (): string[] =>
+      h.logs.filter((l) => l.category === 'bridgeSenderRefused').map((l) => l.message);
+    await h.win.webContents.loadURL('https://evil.example/agent?x=1');
+    h.send('setElectronStorageProperty', { keyName: 'electronLanguage', newValue: 'secret-payload' }, 1);
+    h.send('doUserwebReload', {}, 2);
+    c.ipc.sendSync(h.win.webContents, CHANNELS.syncToMain, 'getExportedConstants');
+    c.ipc.send(h.win.webContents, CHANNELS.asyncReplyFromRenderer, { result: 'secret-payload' }, 1);
+    c.ipc.send(h.win.webContents, CHANNELS.toJabraHost, { message: 'secret-payload' });
+    await h.flush();
+    expect(refusals()).toEqual([
+      "Page message on asynchronous-message-to-main refused: https://evil.example is not a shell page or the user web's main frame",
+    ]);
+    // Another origin in the same page, and a sub-frame, are new senders.
+    await h.win.webContents.loadURL('https://other.example/');
+    h.send('doUserwebReload', {}, 3);
+    const frame = c.pages.frame(h.win.webContents, { url: `${USER_WEB}/frame` });
+    c.ipc.sendFromFrame(h.win.webContents, frame, CHANNELS.toJabraHost, { message: 'x' });
+    await h.flush();
+    expect(refusals().slice(1)).toEqual([
+      "Page message on asynchronous-message-to-main refused: https://other.example is not a shell page or the user web's main frame",
+      `Page message on message-to-jabrahost refused: ${new URL(USER_WEB).origin} (a sub-frame) is not a shell page or the user web's main frame`,
+    ]);
+    expect(h.logs.map((l) => l.message).join('\n')).not.toContain('secret-payload');
+    expect(h.replies()).toEqual([]);
+  });
+
   it('serves nobody as the user web while its address is not set', async () => {
     const h = await createHarness();
     h.settings.delete('httpsUserWebURL');

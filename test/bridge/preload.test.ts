@@ -190,8 +190,12 @@ describe.skipIf(!ready)('the bridge script in Chromium', () => {
     await page.close();
   });
 
-  it('pairs each reply with its continuation once, and numbers afresh after a reload', async (ctx) => {
+  it('pairs each reply with its continuation once, writes every reply to the console, and numbers afresh after a reload', async (ctx) => {
     const page = await openPage(ctx);
+    const lines: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('electronMainApi reply')) lines.push(m.text());
+    });
     const run = () =>
       page.evaluate(() => {
         const w = window as unknown as {
@@ -210,6 +214,15 @@ describe.skipIf(!ready)('the bridge script in Chromium', () => {
       });
     expect(await run()).toEqual([['second', true]]);
     expect((await sent(page)).map((s) => s[3])).toEqual([1, 2]);
+    // Replies nobody waits for are written too, each as one line of text.
+    await expect
+      .poll(() => lines)
+      .toEqual([
+        'electronMainApi reply 2 true',
+        'electronMainApi reply 2 false',
+        'electronMainApi reply undefined {"result":{}}',
+        'electronMainApi reply 77 {"result":{}}',
+      ]);
     await page.reload();
     expect(await run()).toEqual([['second', true]]);
     expect((await sent(page)).map((s) => s[3])).toEqual([1, 2]);

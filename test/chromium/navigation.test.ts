@@ -45,9 +45,10 @@ describe('Chromium runtime navigation events', () => {
     home?.server.close();
     other?.server.close();
     // Chromium's helper processes may outlive the browser on a loaded machine and write to
-    // the profile a moment longer: a leftover temporary folder is no failure of the runtime.
+    // the profile a moment longer: a leftover folder is no failure of the runtime, and the
+    // run's own temporary folder is removed when the run ends.
     try {
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 500 });
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
     } catch (error) {
       console.warn(`profile folder left behind: ${String(error)}`);
     }

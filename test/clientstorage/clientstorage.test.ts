@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClientStorage, PROTECTED_PREFIX } from '../../src/clientstorage/index.js';
+import type { ClientStorage } from '../../src/clientstorage/types.js';
 import { createCore, type Core } from '../../src/core/core.js';
 import type { PackageManifest, SettingValue } from '../../src/core/manifest.js';
 import { createLogger } from '../../src/logger/index.js';
@@ -34,10 +36,16 @@ function storageCore(manifest: Partial<PackageManifest> = {}, options: MemoryPla
   return { ...made, reports, filePath, logText };
 }
 
-function initialised(core: Core) {
+/** The store as a page or a settings file reaches it: under any key, the shell's own or not. */
+interface AnyKeyStorage extends Omit<ClientStorage, 'getPropertySync' | 'setPropertiesSync'> {
+  getPropertySync(key: string): SettingValue | undefined;
+  setPropertiesSync(settersMap: Record<string, SettingValue>): boolean;
+}
+
+function initialised(core: Core): AnyKeyStorage {
   const storage = createClientStorage(core);
   expect(storage.init()).toEqual({ success: true, reason: '' });
-  return storage;
+  return storage as AnyKeyStorage;
 }
 
 function readJson(filePath: string): {
@@ -214,6 +222,26 @@ describe('init', () => {
     expect(next.getPropertySync('currentSyncedAppVersion')).toBe(VERSION);
     expect(readFileSync(asidePath, 'utf8')).toBe(content());
   });
+
+  it.each([
+    ['a folder', (path: string) => mkdirSync(join(path, 'inside'), { recursive: true }), 'isDirectory'],
+    // Read like a file, a pipe that no one writes to would never end the read.
+    ['a named pipe', (path: string) => execFileSync('mkfifo', [path]), 'isFIFO'],
+  ] as const)(
+    'fails on %s in the file\u2019s place without waiting on it, and keeps it aside',
+    (_label, make, kind) => {
+      const { core, filePath, logText } = storageCore();
+      mkdirSync(join(filePath, '..'), { recursive: true });
+      make(filePath);
+      expect(createClientStorage(core).init()).toEqual({ success: false, reason: '' });
+      expect(logText()).toContain(`Failed to init client storage: ${filePath} is not a regular file`);
+      const aside = readdirSync(join(filePath, '..')).filter((n) => n.startsWith('userdata.unreadable-'));
+      expect(aside).toHaveLength(1);
+      expect(lstatSync(join(filePath, '..', aside[0] ?? ''))[kind]()).toBe(true);
+      const next = initialised(createCore(core.platform, shippedManifest()));
+      expect(next.getPropertySync('currentSyncedAppVersion')).toBe(VERSION);
+    },
+  );
 
   it('reads a file that holds entries of a newer version in any shape, and drops them', () => {
     const { core, filePath } = storageCore();

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mountUpdateFeed, type StandinUpdateFeed, type UpdateFeedMode } from '../../standin/updates.js';
 import {
@@ -27,6 +27,27 @@ interface RecordedInstall {
 /** The update events raised in the run (1, 2, 3, 7, 8), in order, from the log. */
 function updateEvents(env: Environment): number[] {
   return [...logOf(env).matchAll(/triggerEvent \{"eventTypeId":([12378])\}/gi)].map((m) => Number(m[1]));
+}
+
+/** Signs the account in on the startup page; the shell keeps it for the next start. */
+async function signIn(run: ShellRun): Promise<void> {
+  const startup = await run.page(/localstartup\.html/, 60000);
+  await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 30000 });
+  await startup.fill('#usernameField', '1001');
+  await startup.press('#usernameField', 'Enter');
+  await startup.locator('#passwordField').waitFor({ state: 'visible' });
+  await startup.fill('#passwordField', 'e2e1001-apppass');
+  await startup.click('#loginButton');
+  await userWeb(run);
+}
+
+/** The user web, once it is loaded and signed in. */
+async function userWeb(run: ShellRun): Promise<Page> {
+  const agent = await run.page(/\/agent/, 60000);
+  await agent.waitForFunction(() => document.getElementById('agent-state')?.textContent === 'Ready', null, {
+    timeout: 30000,
+  });
+  return agent;
 }
 
 async function waitForLog(env: Environment, text: string, timeoutMs = 20000): Promise<void> {
@@ -56,63 +77,86 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
         sentryServerUrl: 'https://publickey@127.0.0.1:9/1',
       }),
     );
+    // A returning user (signed in by a development run, which checks no feed): whenever
+    // updating lets loading go on, the user web loads.
+    const first = await startShellProcess(env);
+    try {
+      await signIn(first);
+    } finally {
+      await first.stop();
+    }
   });
-  afterEach(async () => {
+  // Each case ends its shell when the next one begins, so that a failed case's shell, log and
+  // screens are still there for the suite's keeping of failures.
+  const reset = async (): Promise<void> => {
     await shell?.stop();
     shell = undefined;
     feed.releaseDownload();
+    feed.withdraw();
     rmSync(installRecord(), { force: true });
     rmSync(errorLog(), { force: true });
     rmSync(join(env.userDataDir, 'logs'), { recursive: true, force: true });
-  });
+  };
+  beforeEach(reset);
   afterAll(async () => {
+    if (feed) await reset();
     await env?.close();
     if (env) rmSync(env.dir, { recursive: true, force: true });
   });
 
+  const shellRun = (): ShellRun => {
+    if (!shell) throw new Error('no shell started');
+    return shell;
+  };
   const start = async (mode: UpdateFeedMode, release?: string): Promise<Page> => {
     feed.setMode(mode);
     if (release) feed.publish(release);
     shell = await startShellProcess(env, ['--as-installed']);
-    return shell.page(/localstartup\.html/);
+    return shell.page(/localstartup\.html/, 60000);
   };
 
   it('no newer release: one outcome, the error log is deleted; the bridge checks again', async () => {
     writeFileSync(errorLog(), 'quitAndInstall\r\n');
-    const startup = await start('normal');
-    await startup.locator('#usernameField').waitFor({ state: 'visible' });
+    await start('normal');
+    const agent = await userWeb(shellRun());
     await expect.poll(() => existsSync(errorLog())).toBe(false);
     expect(updateEvents(env)).toEqual([3]);
     expect(feed.requests).toContain('latest.yml');
 
+    // The user web asks for another check.
     const feedRequests = feed.requests.length;
-    await startup.evaluate(() =>
+    await agent.evaluate(() =>
       (window as unknown as { electronMainApi: { checkUpdate(): void } }).electronMainApi.checkUpdate(),
     );
     await expect.poll(() => logOf(env).split('AutoUpdater: update-not-available event').length - 1).toBe(2);
     expect(feed.requests.length).toBeGreaterThan(feedRequests);
   });
 
-  it('an update found shows the download; "Install later" lets loading go on and arms the install for quit', async () => {
+  it('an update found shows the download; "Install later" loads the user web and arms the install for quit', async () => {
     const startup = await start('slow', '9.0.0');
     await expect.poll(() => startup.locator('#loadingLine').textContent()).toContain(DOWNLOADING);
     expect(await startup.locator('#spinner').isVisible()).toBe(true);
     await startup.screenshot({ path: join(SCREENS, 'update-downloading.png') });
-    expect(await startup.locator('#usernameField').isVisible()).toBe(false);
+    // Loading waits: the user web is not there yet.
+    const pages = shellRun()
+      .browser.contexts()
+      .flatMap((c) => c.pages());
+    expect(pages.map((p) => p.url()).filter((url) => url.includes('/agent'))).toEqual([]);
+    expect(updateEvents(env)).toEqual([2]);
 
     // Offered 15 s after the update was found, while the download still runs.
     const later = startup.locator('#installLaterButton');
     await later.waitFor({ state: 'visible', timeout: 30000 });
     await startup.screenshot({ path: join(SCREENS, 'update-install-later.png') });
     await later.click();
-    await startup.locator('#usernameField').waitFor({ state: 'visible' });
+    const agent = await userWeb(shellRun());
     expect(updateEvents(env)).toEqual([2, 8, 7]);
 
     feed.releaseDownload();
     await waitForLog(env, 'AutoUpdater: update-downloaded event');
     expect(existsSync(installRecord())).toBe(false);
     // The user quits: the update installs then, silently, without restarting by itself.
-    await startup.evaluate(() =>
+    await agent.evaluate(() =>
       (
         window as unknown as { electronMainApi: { sendAsyncRequestToMain(m: string, p: object): void } }
       ).electronMainApi.sendAsyncRequestToMain('exit', {}),
@@ -121,7 +165,7 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
     const install = JSON.parse(readFileSync(installRecord(), 'utf8')) as RecordedInstall;
     expect(install).toMatchObject({ when: 'quit', isSilent: true, isForceRunAfter: false });
     expect(install.installer).toMatch(/Nivra-Setup-9\.0\.0\.exe$/);
-  }, 90000);
+  });
 
   it('without "Install later", it quits and installs silently as soon as the download completes', async () => {
     const startup = await start('slow', '9.0.1');
@@ -132,28 +176,26 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
     expect(install).toMatchObject({ when: 'quitAndInstall', isSilent: true, isForceRunAfter: true });
     expect(install.installer).toMatch(/Nivra-Setup-9\.0\.1\.exe$/);
     expect(readFileSync(errorLog(), 'utf8')).toBe('quitAndInstall\r\n');
-  }, 60000);
+  });
 
   it.each([
     { mode: 'tampered' as const, reason: 'sha512 checksum mismatch' },
     { mode: 'unsigned' as const, reason: 'is not signed by the application owner' },
-  ])(
-    'a $mode release is refused as an update error and loading goes on',
-    async ({ mode, reason }) => {
-      const startup = await start(mode, '9.0.2');
-      await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 30000 });
-      expect(updateEvents(env).slice(0, 2)).toEqual([2, 1]);
-      await waitForLog(env, reason);
-      expect(existsSync(installRecord())).toBe(false);
-      expect(shell?.process.exitCode).toBeNull();
-    },
-    60000,
-  );
+    // A web installer's package would not be held to the installer's signature.
+    { mode: 'web' as const, reason: 'Web Installers are disabled' },
+  ])('a $mode release is refused as an update error and loading goes on', async ({ mode, reason }) => {
+    await start(mode, '9.0.2');
+    await userWeb(shellRun());
+    expect(updateEvents(env).slice(0, 2)).toEqual([2, 1]);
+    await waitForLog(env, reason);
+    expect(existsSync(installRecord())).toBe(false);
+    expect(shell?.process.exitCode).toBeNull();
+  });
 
   it('a feed that does not answer: loading goes on after the watchdog', async () => {
-    const startup = await start('down');
-    await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 30000 });
+    await start('down');
+    await userWeb(shellRun());
     expect(logOf(env)).toContain('AutoUpdater: Unexpected timeout to update URL');
     expect(updateEvents(env)).toEqual([1]);
-  }, 60000);
+  });
 });

@@ -5,7 +5,8 @@ import type { MessageBoxOptions, MessageBoxReturnValue } from 'electron';
 import { createCore, type Core } from '../../src/core/core.js';
 import { readManifest, type PackageManifest, type SettingValue } from '../../src/core/manifest.js';
 import type { ClientStorage } from '../../src/clientstorage/types.js';
-import type { Logger, LogLevelName } from '../../src/logger/types.js';
+import type { Logger } from '../../src/logger/types.js';
+import { recordingLogger, type LogLine } from '../support/test-doubles.js';
 import { createMemoryPlatform } from '../../runtimes/memory/index.js';
 import { MemoryApp } from '../../runtimes/memory/app.js';
 import { MemoryHost } from '../../runtimes/memory/host.js';
@@ -28,46 +29,17 @@ function holdMessageBoxes(dialog: MemoryDialog): () => void {
   return () => pending.shift()?.();
 }
 
-export interface LogLine {
-  level: LogLevelName;
-  message: string;
-  category: string | undefined;
-}
+export type { LogLine };
 
-/** A logger that records every call and the file output's state at each line. */
-export class RecordingLogger implements Logger {
-  readonly logLevel = { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' } as const;
-  readonly lines: (LogLine & { toFile: boolean })[] = [];
-  fileEnabled = true;
-  constructor(private readonly file: string) {}
-  private add(level: LogLevelName, message: unknown, category?: string): void {
-    const text = typeof message === 'string' ? message : JSON.stringify(message);
-    this.lines.push({ level, message: text, category, toFile: this.fileEnabled });
-  }
-  debug(message: unknown, category?: string): void {
-    this.add('debug', message, category);
-  }
-  warn(message: string, category?: string): void {
-    this.add('warn', message, category);
-  }
-  error(message: string, category?: string): void {
-    this.add('error', message, category);
-  }
-  setLogLevel(): void {}
-  getLogFileName(): string {
-    return this.file;
-  }
-  disableFileLog(): void {
-    this.fileEnabled = false;
-  }
-  reEnableFileLog(): void {
-    this.fileEnabled = true;
-  }
-  registerSecret(): void {}
-  /** Leaves text as it is, so that tests see what the module itself masks. */
-  mask(text: string): string {
-    return text;
-  }
+/** The suite's recording logger as one object: the logger, its lines and its file output's state. */
+export type RecordingLogger = Logger & { readonly lines: LogLine[]; readonly fileEnabled: boolean };
+
+function fixtureLogger(file: string): RecordingLogger {
+  const recording = recordingLogger({ logFileName: file });
+  return Object.defineProperties(recording.logger, {
+    lines: { value: recording.logs },
+    fileEnabled: { get: () => recording.fileEnabled },
+  }) as RecordingLogger;
 }
 
 export interface Fixture {
@@ -111,7 +83,7 @@ export function makeFixture(o: FixtureOptions = {}): Fixture {
   host.cpuUsage = () => ({ ...cpu });
   host.memoryUsage = () => ({ rss: 100, heapTotal: 50, heapUsed: 40, external: 5, arrayBuffers: 1 });
   const core = createCore(platform, shippedManifest(o.manifest));
-  const logger = new RecordingLogger(join(dir, 'main.log'));
+  const logger = fixtureLogger(join(dir, 'main.log'));
   core.logger = logger;
   return { core, app, dialog, crashReporter, host, cpu, logger, dir };
 }

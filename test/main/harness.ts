@@ -53,6 +53,8 @@ export interface HarnessOptions extends MemoryPlatformOptions {
   startupPageLoads?: boolean;
   withUpdater?: boolean;
   withTracking?: boolean;
+  /** Loads error tracking in place of the recording stand-in. */
+  trackingLoader?: LoaderTable['errorTrackingClient'];
   /** Entries to leave out of the table. */
   without?: (keyof LoaderTable)[];
   readTextFile?: ReadTextFile;
@@ -140,16 +142,17 @@ export function startHarness(options: HarnessOptions = {}): Harness {
       getLocalEnvironment: () => ({ version: '', productName: '', platform: '', uptime: '' }),
       reInitCrashReporter: () => record('error.reInitCrashReporter'),
     }),
-    errorTrackingClient: () =>
-      options.withTracking
-        ? {
-            setUser: (user) => record(`tracking.setUser ${JSON.stringify(user)}`),
-            captureMessage: (message, level) => {
-              record(`tracking.captureMessage ${message} ${level}`);
-              return Promise.resolve('event-id');
-            },
-          }
-        : undefined,
+    errorTrackingClient: (core) => {
+      if (options.trackingLoader) return options.trackingLoader(core);
+      if (!options.withTracking) return undefined;
+      return {
+        setUser: (user) => record(`tracking.setUser ${JSON.stringify(user)}`),
+        captureMessage: (message, level) => {
+          record(`tracking.captureMessage ${message} ${level}`);
+          return Promise.resolve('event-id');
+        },
+      };
+    },
     modExtensions: () => ({
       handleCustomUrl: (url: string) => record(`extensions.handleCustomUrl ${url}`),
       registerCalltoScheme: () => record('extensions.registerCalltoScheme'),

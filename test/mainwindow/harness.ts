@@ -12,19 +12,18 @@ import {
   type MemoryControl,
   type MemoryWebContents,
 } from '../../runtimes/memory/index.js';
-import type { ClientStorage } from '../../src/clientstorage/types.js';
 import type { ErrorHandler } from '../../src/errorhandler/types.js';
 import type { CommandlineSwitchName } from '../../src/core/constants.js';
 import { createCore, type Core } from '../../src/core/core.js';
-import { readManifest, type PackageManifest, type SettingValue } from '../../src/core/manifest.js';
+import { readManifest, type SettingValue } from '../../src/core/manifest.js';
 import { createEventBus } from '../../src/events/index.js';
 import { createLanguage } from '../../src/language/language.js';
-import type { Logger } from '../../src/logger/types.js';
 import type { Platform } from '../../src/platform/boundary/index.js';
 import { createMainWindowModule, type MainWindowIntegrations } from '../../src/mainwindow/index.js';
 import type { MainWindowModule } from '../../src/mainwindow/types.js';
 import type { Tray } from '../../src/tray/types.js';
 import { createUtils } from '../../src/utils/index.js';
+import { memoryStorage, recordingLogger, type LogLine, type MemoryStorage } from '../support/test-doubles.js';
 
 export const USER_WEB = 'https://pbx.example.test/agent';
 export const SIGNED_IN: Record<string, SettingValue> = {
@@ -34,51 +33,7 @@ export const SIGNED_IN: Record<string, SettingValue> = {
   httpsUserWebPassword: 's3cret-web-pw',
 };
 
-export interface LogLine {
-  level: 'debug' | 'warn' | 'error';
-  message: string;
-  category: string | undefined;
-}
-
-export interface MemoryStorage extends ClientStorage {
-  readonly values: Map<string, SettingValue>;
-  readonly writes: Record<string, SettingValue>[];
-  /** Calls of clearUserwebElectronData; each resolves when `finishClear` is called. */
-  clearCalls: number;
-  finishClear(): void;
-}
-
-function memoryStorage(manifest: PackageManifest, initial: Record<string, SettingValue>): MemoryStorage {
-  const values = new Map<string, SettingValue>(Object.entries(initial));
-  const writes: Record<string, SettingValue>[] = [];
-  let release: (() => void)[] = [];
-  const storage: MemoryStorage = {
-    values,
-    writes,
-    clearCalls: 0,
-    finishClear() {
-      const r = release;
-      release = [];
-      for (const f of r) f();
-    },
-    init: () => ({ success: true, reason: '' }),
-    isInit: () => true,
-    getPropertySync(key) {
-      if (values.has(key)) return values.get(key);
-      return manifest.userdataJson.settings[key]?.default;
-    },
-    setPropertiesSync(map) {
-      writes.push({ ...map });
-      for (const [k, v] of Object.entries(map)) values.set(k, v);
-      return true;
-    },
-    clearUserwebElectronData() {
-      storage.clearCalls += 1;
-      return new Promise((resolve) => release.push(() => resolve(true)));
-    },
-  };
-  return storage;
-}
+export type { LogLine, MemoryStorage };
 
 export interface PageCall {
   name: string;
@@ -140,23 +95,11 @@ export function makeHarness(opts: HarnessOptions = {}): Harness {
   const core = createCore(platform, manifest);
   for (const s of opts.switches ?? []) core.commandlineSwitches[s] = true;
 
-  const logs: LogLine[] = [];
-  const logger: Logger = {
-    logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
-    debug: (m: unknown, category?: string) => logs.push({ level: 'debug', message: String(m), category }),
-    warn: (m: string, category?: string) => logs.push({ level: 'warn', message: m, category }),
-    error: (m: string, category?: string) => logs.push({ level: 'error', message: m, category }),
-    setLogLevel: () => undefined,
-    getLogFileName: () => '',
-    disableFileLog: () => undefined,
-    reEnableFileLog: () => undefined,
-    registerSecret: () => undefined,
-    mask: (t: string) => t,
-  };
+  const { logger, logs } = recordingLogger({ render: String, logFileName: '' });
   core.logger = logger;
   core.modEvents = createEventBus(core);
   core.modUtils = createUtils(core, () => false);
-  const storage = memoryStorage(manifest, opts.settings ?? {});
+  const storage = memoryStorage(manifest, opts.settings ?? {}, { holdClears: true });
   core.modClientStorage = storage;
   core.modLanguage = createLanguage(core);
 

@@ -173,6 +173,24 @@ describe("the troubleshooting page's requests", () => {
     expect(run.replies()).toEqual([]);
   });
 
+  it.each([
+    ['%PROGDIR%', 'Failed opening program directory'],
+    ['%SETTINGSDIR%', 'Failed opening settings directory'],
+  ])('"%s" that the system cannot open logs "%s" and tells the page nothing', async (url, line) => {
+    const run = await troubleshootingRun();
+    const logger = run.core.logger;
+    if (!logger) throw new Error('no logger');
+    const errors = vi.spyOn(logger, 'error');
+    run.control.shell.failOpenPath('No application is associated with the folder');
+    run.request('openUrl', { url }, 0);
+    await vi.waitFor(() =>
+      expect(errors.mock.calls.map((c) => c[0])).toContain(
+        `${line}: No application is associated with the folder`,
+      ),
+    );
+    expect(run.replies()).toEqual([]);
+  });
+
   it('"Restart" relaunches without switches and quits; the troubleshooting switch is not carried over', async () => {
     const run = await troubleshootingRun();
     run.request('restartClean', {}, 0);

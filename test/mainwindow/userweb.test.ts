@@ -55,6 +55,7 @@ describe('startup page', () => {
     expect(JSON.parse(extraText ?? '{}')).toEqual({
       brandResourcesFolder: '../resources/brand',
       releaseMode: 'PROD',
+      lang: 'sv-SE',
     });
     expect(announced).toEqual([Date.now()]);
     expect(h.core.loadingProgressVariables.mainWindowLocalHtmlFileHasFinishedLoadEpochMs).toBe(Date.now());
@@ -432,6 +433,22 @@ describe('user web loaded', () => {
     h.mod.handleFailedUserWebLoad(901);
     await vi.advanceTimersByTimeAsync(0);
     expect(failureScreens(h)).toHaveLength(1);
+    expect(loaded(h)).toBe(false);
+  });
+
+  it('does not count the error page of a failed reload once the user web was up', async () => {
+    const h = await signedIn();
+    userWebAnswers(h, (n) => (n === 1 ? {} : REFUSED));
+    h.mod.loadUserWeb();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(loaded(h)).toBe(true);
+
+    h.core.loadingProgressVariables.mainWindowIsReadyForAsyncRequestsFromMain = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    h.mod.loadUserWeb();
+    await vi.advanceTimersByTimeAsync(0);
+    // The failed reload's error page reports its load as finished; it is not the user web.
+    expect(userWebLoads(h)).toHaveLength(2);
     expect(loaded(h)).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageCall } from '../../src/mainwindow/page-call.js';
 import { chromiumAvailable, launchBrowser } from '../support/browser.js';
+import { accessibilityOfState, tabStops } from '../support/axe.js';
 import { collectPageProblems, ensurePagesBuilt, PAGES_DIST } from '../support/pages.js';
 
 const root = join(import.meta.dirname, '../..');
@@ -53,16 +54,24 @@ afterEach(async () => {
   context = undefined;
 });
 
-/** Opens the startup page in a window of the default size, with the page's timers faked. */
-async function openPage(options: { init?: boolean } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 325, height: 540 } });
-  const page = await context.newPage();
-  problems = collectPageProblems(page);
+/** The window's content area at its default size. */
+const WINDOW = { width: 325, height: 540 };
+
+/** Loads the startup page into `page` with the page's timers faked, and runs init. */
+async function prepare(page: Page, options: { init?: boolean } = {}): Promise<void> {
   // The page's clock stands still unless a test moves it.
   await page.clock.install({ time: CLOCK_START });
   await page.goto(pathToFileURL(pageFile).href);
   await page.clock.pauseAt(CLOCK_START + 1000);
   if (options.init !== false) await call(page, 'init', JSON.stringify(LANG), JSON.stringify(EXTRA));
+}
+
+/** Opens the startup page in a window of the default size, with the page's timers faked. */
+async function openPage(options: { init?: boolean } = {}): Promise<Page> {
+  context = await browser.newContext({ viewport: WINDOW });
+  const page = await context.newPage();
+  problems = collectPageProblems(page);
+  await prepare(page, options);
   return page;
 }
 
@@ -122,9 +131,14 @@ describe.skipIf(!chromiumAvailable())('startup page', () => {
     await start(page, 'createUsernamePrompt', '');
     // The text on screen is drawn with the packaged Lato, regular and bold, not a system font
     // (the page's policy admits only the app's own files; a refusal shows in the problems).
+    // A face is fetched once text needs it, so the button's bold face may still be on its way
+    // when the button shows: the check waits until the text is drawn with it.
     await expect.poll(() => visible(page, '#nextButton')).toBe(true);
-    expect(await renderedFonts(page, '#versionLabel')).toEqual([{ familyName: 'Lato', isCustomFont: true }]);
-    expect(await renderedFonts(page, '#nextButton')).toEqual([{ familyName: 'Lato', isCustomFont: true }]);
+    for (const sel of ['#versionLabel', '#nextButton']) {
+      await expect
+        .poll(() => renderedFonts(page, sel), { message: sel })
+        .toEqual([{ familyName: 'Lato', isCustomFont: true }]);
+    }
     expect(await page.evaluate(`getComputedStyle(document.querySelector('#nextButton')).fontWeight`)).toBe(
       '700',
     );
@@ -467,5 +481,229 @@ describe.skipIf(!chromiumAvailable())('startup page', () => {
     expect(await textOf(page, '#failureMessage')).toBe('<i>down</i>');
     expect(await textOf(page, '#failureCode')).toBe('<script>x</script>');
     expect(await page.evaluate('window.__pwned')).toBeUndefined();
+  });
+});
+
+/** What a screen reader is told of an element: its role, name and description. */
+async function spoken(
+  page: Page,
+  selector: string,
+): Promise<{ role: string; name: string; description: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    const node = nodes[0];
+    const value = (v: { value?: unknown } | undefined): string =>
+      typeof v?.value === 'string' ? v.value : '';
+    return { role: value(node?.role), name: value(node?.name), description: value(node?.description) };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const FORMAT_MESSAGE = 'Invalid format. Enter an extensionnumber or an e-mailadress';
+
+describe.skipIf(!chromiumAvailable())('startup page for every user', () => {
+  it.each([
+    { state: 'first paint', init: false, steps: async () => {} },
+    { state: 'loading hint', steps: (page: Page) => page.clock.runFor(3000) },
+    {
+      state: 'update download',
+      steps: async (page: Page) => {
+        await call(page, 'indicateProgress', 'autoUpdateIsProcessed', '2');
+        await start(page, 'allowProceedDespiteDownload');
+      },
+    },
+    {
+      state: 'username page with a message',
+      steps: async (page: Page) => {
+        await start(page, 'createUsernamePrompt', FORMAT_MESSAGE);
+        await start(page, 'createForgotPasswordLink');
+        await page.clock.runFor(300);
+      },
+    },
+    {
+      state: 'password page for an extension',
+      steps: async (page: Page) => {
+        await start(page, 'createPasswordPrompt', '', '1004', 'abcd-1234');
+        await page.clock.runFor(300);
+      },
+    },
+    {
+      state: 'password page connecting',
+      steps: async (page: Page) => {
+        await start(page, 'createPasswordPrompt', '', 'anna@pbx.example', '');
+        await start(page, 'createForgotPasswordLink');
+        await page.clock.runFor(100);
+        await page.fill('#passwordField', 'secret');
+        await page.click('#loginButton');
+        await page.clock.runFor(300);
+      },
+    },
+    {
+      state: 'failure screen',
+      steps: (page: Page) =>
+        start(page, 'getTimeoutAction', 'Connection to server failed', 'Error code: 909'),
+    },
+  ])(
+    '$state: no accessibility finding, in forced colours and at 200 % zoom too',
+    async ({ state, init, steps }) => {
+      const findings = await accessibilityOfState(
+        browser,
+        WINDOW,
+        `startup-${state.replace(/\W+/g, '-')}`,
+        async (page) => {
+          await prepare(page, { init: init ?? true });
+          await steps(page);
+        },
+      );
+      expect(findings).toEqual({ axe: [], forcedColours: [], zoomed: [] });
+    },
+  );
+
+  it('shows the brand and a busy mark from the first paint, before any script, until a prompt or the failure screen', async () => {
+    context = await browser.newContext({ viewport: WINDOW, javaScriptEnabled: false });
+    const bare = await context.newPage();
+    await bare.goto(pathToFileURL(pageFile).href);
+    expect(await bare.title()).toBe('Nivra');
+    expect(await visible(bare, '#brandLogo')).toBe(true);
+    expect(await visible(bare, '#busyMark')).toBe(true);
+    expect(await bare.locator('#brandLogo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(256);
+    await context.close();
+
+    // A returning user: init, and no prompt before the user web replaces the page.
+    const page = await openPage();
+    await page.clock.runFor(3000);
+    expect([await visible(page, '#brandLogo'), await visible(page, '#busyMark')]).toEqual([true, true]);
+    expect((await spoken(page, '#busyMark')).name).toBe('Connecting...');
+    // The download has its own spinner; the busy mark gives way to it.
+    await call(page, 'indicateProgress', 'autoUpdateIsProcessed', '2');
+    expect([await visible(page, '#spinner'), await visible(page, '#busyMark')]).toEqual([true, false]);
+    await call(page, 'handleAutoUpdateProgress', '3');
+    expect(await visible(page, '#busyMark')).toBe(true);
+    await start(page, 'createUsernamePrompt', '');
+    expect([await visible(page, '#brandLogo'), await visible(page, '#busyMark')]).toEqual([true, false]);
+    await start(page, 'getTimeoutAction', 'Connection to server failed');
+    expect([await visible(page, '#brandLogo'), await visible(page, '#busyMark')]).toEqual([false, false]);
+  });
+
+  it('takes its language, title and labels from the shell, and names every field and button', async () => {
+    const page = await openPage({ init: false });
+    expect(await page.evaluate('document.documentElement.lang')).toBe('en');
+    const swedish = {
+      ...LANG,
+      username: 'Användarnamn',
+      password: 'Lösenord',
+      sso: 'Nästa',
+      title: 'Nivra Sverige',
+    };
+    await call(page, 'init', JSON.stringify(swedish), JSON.stringify({ ...EXTRA, lang: 'sv_SE' }));
+    expect(await page.evaluate('document.documentElement.lang')).toBe('sv-SE');
+    expect(await page.title()).toBe('Nivra Sverige');
+    expect(await spoken(page, '#pageHeading')).toMatchObject({ role: 'heading', name: 'Nivra Sverige' });
+    await start(page, 'createUsernamePrompt', '');
+    expect(await spoken(page, '#usernameField')).toEqual({
+      role: 'textbox',
+      name: 'Användarnamn',
+      description: LANG.extensionTooltip,
+    });
+    expect((await spoken(page, '#nextButton')).name).toBe('Nästa');
+    await start(page, 'createPasswordPrompt', '', '1004', '');
+    await page.clock.runFor(100);
+    expect(await spoken(page, '#passwordField')).toMatchObject({
+      name: 'Lösenord',
+      description: LANG.identTooltipExtension,
+    });
+    // Anything but a language tag leaves the language as it was.
+    await call(page, 'init', JSON.stringify(swedish), JSON.stringify({ ...EXTRA, lang: '"><b>' }));
+    expect(await page.evaluate('document.documentElement.lang')).toBe('sv-SE');
+  });
+
+  it('announces messages, the connecting line and the failure screen, and moves the focus to what comes next', async () => {
+    const page = await openPage();
+    const announced = (): Promise<string> => textOf(page, '#announcer');
+    expect(await spoken(page, '#announcer')).toMatchObject({ role: 'status' });
+    expect(await spoken(page, '#loadingLine')).toMatchObject({ role: 'status' });
+    await start(page, 'createUsernamePrompt', FORMAT_MESSAGE);
+    expect(await page.evaluate('document.activeElement.id')).toBe('usernameField');
+    await page.clock.runFor(250);
+    expect(await announced()).toBe(FORMAT_MESSAGE);
+    // The same message again is announced again: the region empties first.
+    await start(page, 'createUsernamePrompt', FORMAT_MESSAGE);
+    await page.clock.runFor(200);
+    expect(await announced()).toBe('');
+    await page.clock.runFor(50);
+    expect(await announced()).toBe(FORMAT_MESSAGE);
+
+    await start(page, 'createPasswordPrompt', '', 'anna@pbx.example', '');
+    await page.clock.runFor(100);
+    expect(await page.evaluate('document.activeElement.id')).toBe('passwordField');
+    await page.fill('#passwordField', 'secret');
+    await page.click('#loginButton');
+    await page.clock.runFor(250);
+    expect(await announced()).toBe('Connecting...');
+
+    await start(page, 'getTimeoutAction', 'Connection to server failed', 'Error code: 909');
+    expect(await page.evaluate('document.activeElement.id')).toBe('retryButton');
+    expect(await spoken(page, '#retryButton')).toEqual({
+      role: 'button',
+      name: 'Try again',
+      description: 'Connection to server failed Error code: 909',
+    });
+    await page.clock.runFor(50);
+    expect(await announced()).toBe('Connection to server failed Error code: 909');
+  });
+
+  it('is used from the keyboard: Tab in reading order, Enter presses the focused button, Escape goes back', async () => {
+    const page = await openPage();
+    await start(page, 'createUsernamePrompt', '');
+    await start(page, 'createForgotPasswordLink');
+    expect((await tabStops(page)).map((s) => s.id)).toEqual([
+      'usernameField',
+      'nextButton',
+      'forgotPasswordLink',
+    ]);
+    await page.fill('#usernameField', '1004');
+    await page.focus('#usernameField');
+    await page.keyboard.press('Enter');
+    await start(page, 'createPasswordPrompt', '', '1004', 'abcd-1234');
+    await page.clock.runFor(100);
+    expect((await tabStops(page)).map((s) => s.id)).toEqual([
+      'passwordField',
+      'backButton',
+      'loginButton',
+      'forgotPasswordLink',
+    ]);
+    // Enter on "Back" with both fields filled is "Back", not a sign-in.
+    await page.focus('#backButton');
+    await page.keyboard.press('Enter');
+    await start(page, 'createPasswordPrompt', '', '1004', 'abcd-1234');
+    await page.clock.runFor(100);
+    await page.keyboard.press('Escape');
+    await start(page, 'createPasswordPrompt', '', '1004', 'abcd-1234');
+    await page.clock.runFor(100);
+    await page.keyboard.press('Enter');
+    expect(await answers(page)).toEqual([
+      { extension: '1004' },
+      'GO_TO_USERNAME_PROMPT',
+      'GO_TO_USERNAME_PROMPT',
+      { ident: 'abcd-1234', extension: '1004' },
+    ]);
+    // Escape means nothing on the username page or the failure screen.
+    await start(page, 'getTimeoutAction', 'Connection to server failed');
+    expect((await tabStops(page)).map((s) => s.id)).toEqual(['retryButton', 'logoutButton']);
+    await page.keyboard.press('Escape');
+    expect(await answers(page)).toHaveLength(4);
+  });
+
+  it('offers "Install later" to the keyboard when nothing else has the focus', async () => {
+    const page = await openPage();
+    await call(page, 'indicateProgress', 'autoUpdateIsProcessed', '2');
+    await start(page, 'allowProceedDespiteDownload');
+    expect(await page.evaluate('document.activeElement.id')).toBe('installLaterButton');
+    await page.keyboard.press('Enter');
+    expect(await answers(page)).toEqual([undefined]);
   });
 });

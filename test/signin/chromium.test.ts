@@ -13,6 +13,7 @@ import { PASSWORD_RESET_SENT_TEXTS, SEND_PASSWORD_RESET_TEXTS } from '../../src/
 import { pageCall } from '../../src/mainwindow/page-call.js';
 import { startStandinPbx, type StandinPbx } from '../../standin/index.js';
 import { chromiumAvailable, launchBrowser } from '../support/browser.js';
+import { accessibilityOfState, tabStops } from '../support/axe.js';
 import { collectPageProblems, ensurePagesBuilt, PAGES_DIST } from '../support/pages.js';
 import { makeHarness, type Harness } from './harness.js';
 
@@ -205,6 +206,9 @@ describe.skipIf(!chromiumAvailable())('sign-in prompts in Chromium', () => {
 
     p.h.flow.doUserLogin('', 'anna@corp.example');
     await p.prompted(3);
+    // The password field appears a moment after the page and moves the button down: a click
+    // aimed before that lands beside it.
+    await expect.poll(() => p.page.locator('#passwordField').isVisible(), POLL).toBe(true);
     await p.page.click('#loginButton');
     await expect.poll(() => p.signIns.mock.calls.length, POLL).toBe(2);
     expect(p.signIns).toHaveBeenLastCalledWith('', 'anna@corp.example');
@@ -316,5 +320,81 @@ describe.skipIf(!chromiumAvailable())('password-reset pages in Chromium', () => 
     const back = page.evaluate(`${pageCall('addOnClickBack')}.then(() => 'back')`);
     await page.click('#backLink');
     expect(await back).toBe('back');
+  });
+});
+
+describe.skipIf(!chromiumAvailable())('password-reset pages for every user', () => {
+  const WINDOW = { width: 325, height: 540 };
+  const SWEDISH = JSON.stringify({ brandResourcesFolder: '../resources/brand', lang: 'sv_SE' });
+  const REPLY = '<p>Sent to <b id="receiver-email">anna@corp.example</b></p>';
+  const load = (page: Page, name: string): Promise<unknown> =>
+    page.goto(pathToFileURL(join(PAGES_DIST, `${name}.html`)).href);
+
+  it.each([
+    { state: 'reset page as loaded', name: 'sendpasswordreset', steps: async () => {} },
+    {
+      state: 'reset page',
+      name: 'sendpasswordreset',
+      steps: async (page: Page) => {
+        await call(page, 'init', JSON.stringify(SEND_PASSWORD_RESET_TEXTS), SWEDISH);
+        await call(page, 'setEmail', 'anna@corp.example');
+      },
+    },
+    { state: 'confirmation as loaded', name: 'passwordResetSentConfirmPage', steps: async () => {} },
+    {
+      state: 'confirmation with the address',
+      name: 'passwordResetSentConfirmPage',
+      steps: async (page: Page) => {
+        await call(page, 'init', JSON.stringify(PASSWORD_RESET_SENT_TEXTS), SWEDISH);
+        await call(page, 'addEmailData', REPLY, JSON.stringify(PASSWORD_RESET_SENT_TEXTS));
+      },
+    },
+  ])(
+    '$state: no accessibility finding, in forced colours and at 200 % zoom too',
+    async ({ state, name, steps }) => {
+      const findings = await accessibilityOfState(
+        browser,
+        WINDOW,
+        state.replace(/\W+/g, '-'),
+        async (page) => {
+          await load(page, name);
+          await steps(page);
+        },
+      );
+      expect(findings).toEqual({ axe: [], forcedColours: [], zoomed: [] });
+    },
+  );
+
+  it('follow the shell’s language, start on what the user acts on, and go back on Escape', async () => {
+    // Arms a page function that answers on a press, and waits until it is armed.
+    const arm = (page: Page, name: string): Promise<unknown> =>
+      page.evaluate(`window.__answer = ${pageCall(name)}.then((v) => v ?? 'answered'), undefined`);
+    const answer = (page: Page): Promise<unknown> => page.evaluate('window.__answer');
+
+    const reset = await openPage('sendpasswordreset');
+    await call(reset, 'init', JSON.stringify(SEND_PASSWORD_RESET_TEXTS), SWEDISH);
+    expect(await reset.evaluate('document.documentElement.lang')).toBe('sv-SE');
+    expect(await reset.title()).toBe('Reset password');
+    expect(await reset.evaluate('document.activeElement.id')).toBe('usernameField');
+    expect((await tabStops(reset)).map((s) => s.id)).toEqual(['usernameField', 'backLink', 'sendButton']);
+    await arm(reset, 'addOnClickBack');
+    await reset.keyboard.press('Escape');
+    expect(await answer(reset)).toBe('answered');
+    // Enter on the focused "Send" sends, as a click does.
+    await call(reset, 'setEmail', 'anna@corp.example');
+    await arm(reset, 'addOnSendClick');
+    await reset.focus('#sendButton');
+    await reset.keyboard.press('Enter');
+    expect(await answer(reset)).toBe('anna@corp.example');
+    await context?.close();
+
+    const confirm = await openPage('passwordResetSentConfirmPage');
+    await call(confirm, 'init', JSON.stringify(PASSWORD_RESET_SENT_TEXTS), SWEDISH);
+    expect(await confirm.evaluate('document.documentElement.lang')).toBe('sv-SE');
+    expect(await confirm.evaluate('document.activeElement.id')).toBe('backLink');
+    await arm(confirm, 'addOnClickBack');
+    await confirm.keyboard.press('Escape');
+    expect(await answer(confirm)).toBe('answered');
+    expect(problems).toEqual([]);
   });
 });

@@ -20,9 +20,12 @@ afterAll(async () => {
   await pbx.close();
 });
 
-/** Resolves once provisioning has stored the web credentials and asked for the user web. */
+/**
+ * Resolves once provisioning has stored the web credentials and asked for the user web. The
+ * sign-in makes several TLS requests to the stand-in, which take seconds on a loaded machine.
+ */
 async function signedIn(h: Harness): Promise<void> {
-  await expect.poll(() => h.loadUserWeb.mock.calls.length, { timeout: 5000 }).toBe(1);
+  await expect.poll(() => h.loadUserWeb.mock.calls.length, { timeout: 30_000 }).toBe(1);
 }
 
 function since<T>(list: readonly T[], start: number): T[] {

@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AxeResults, Result } from 'axe-core';
+import type { Result } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -40,14 +40,30 @@ export async function axeViolations(
   page: Page,
   allowed: Readonly<Record<string, string>> = {},
 ): Promise<AxeFinding[]> {
-  // Evaluated through the debugging protocol, so the pages' content policy (no inline
-  // script) does not stand in the way and stays as it is.
-  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(axeSource);
-  const results = (await page.evaluate(
-    `axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} }, resultTypes: ['violations'] })`,
-  )) as AxeResults;
+  // axe runs in a script world of its own: the page's content policy (no inline script) stays
+  // as it is, and the page's faked clock (the page tests stop time) does not stop axe's timers.
+  const cdp = await page.context().newCDPSession(page);
+  let violations: Result[];
+  try {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId: contextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'accessibility-check',
+    });
+    await cdp.send('Runtime.evaluate', { expression: axeSource, contextId });
+    const run = await cdp.send('Runtime.evaluate', {
+      expression: `axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} }, resultTypes: ['violations'] }).then((r) => r.violations)`,
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (run.exceptionDetails) throw new Error(`axe failed: ${run.exceptionDetails.text}`);
+    violations = run.result.value as Result[];
+  } finally {
+    await cdp.detach();
+  }
   return summarise(
-    results.violations.filter((v) => {
+    violations.filter((v) => {
       if (!(v.id in allowed)) return true;
       if (v.tags.some((t) => t.startsWith('wcag'))) throw new Error(`WCAG rule ${v.id} cannot be allowed`);
       return false;
@@ -57,33 +73,85 @@ export async function axeViolations(
 
 /** What the keyboard reaches with Tab from the top of the page: each stop's id and its focus mark. */
 export interface TabStop {
+  /** The control's id, or for one without an id its tag and place among the page's elements of that tag. */
   id: string;
   /** The focus indicator drawn: an outline of at least 2 px, or a ring made with a shadow. */
   ring: boolean;
 }
 
-export async function tabStops(page: Page, max = 20): Promise<TabStop[]> {
-  await page.evaluate(() => window.scrollTo(0, 0));
-  // A click on the page's top left corner (its margin) starts the Tab order from the top,
-  // as a user who clicks into the window and then uses the keyboard would.
-  await page.mouse.click(1, 1);
+/** The focused control as a stop, or null when the focus is outside the page's controls. */
+function focusedStop(page: Page): Promise<TabStop | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body || !document.hasFocus()) return null;
+    const style = getComputedStyle(el);
+    const seen = style.outlineColor !== 'transparent' && !/^rgba\(.*,\s*0\)$/.test(style.outlineColor);
+    const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && seen;
+    const shadow = style.boxShadow !== 'none' && style.boxShadow !== '';
+    const tag = el.tagName.toLowerCase();
+    const id = el.id || `${tag}[${[...document.getElementsByTagName(tag)].indexOf(el)}]`;
+    return { id, ring: outline || shadow };
+  });
+}
+
+/** How a walk with one key ended: the focus left the page, came round to its first stop, or stayed. */
+interface Walk {
+  stops: TabStop[];
+  end: 'left' | 'round' | { stuck: string };
+}
+
+async function walk(page: Page, key: 'Tab' | 'Shift+Tab', max: number): Promise<Walk> {
   const stops: TabStop[] = [];
   for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab');
-    const stop = await page.evaluate(() => {
-      const el = document.activeElement;
-      if (!el || el === document.body) return null;
-      const style = getComputedStyle(el);
-      const seen = style.outlineColor !== 'transparent' && !/^rgba\(.*,\s*0\)$/.test(style.outlineColor);
-      const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && seen;
-      const shadow = style.boxShadow !== 'none' && style.boxShadow !== '';
-      return { id: el.id || el.tagName.toLowerCase(), ring: outline || shadow };
-    });
-    // Past the last control the focus leaves the page (to the browser), or comes round again.
-    if (!stop || stops.some((s) => s.id === stop.id)) break;
+    await page.keyboard.press(key);
+    const stop = await focusedStop(page);
+    if (!stop) return { stops, end: 'left' };
+    if (stops[0]?.id === stop.id) return { stops, end: 'round' };
+    if (stops.some((s) => s.id === stop.id)) return { stops, end: { stuck: stop.id } };
     stops.push(stop);
   }
-  return stops;
+  return { stops, end: { stuck: stops.at(-1)?.id ?? '(nothing)' } };
+}
+
+/** Starts the keyboard from the top of the page, as a user who clicks into the window would. */
+async function fromTheTop(page: Page): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  // A click on the page's top left corner (its margin) takes the focus off any control.
+  await page.mouse.click(1, 1);
+}
+
+export async function tabStops(page: Page, max = 20): Promise<TabStop[]> {
+  await fromTheTop(page);
+  // Past the last control the focus leaves the page (to the browser), or comes round again.
+  return (await walk(page, 'Tab', max)).stops;
+}
+
+/**
+ * What is wrong with the keyboard's way through the page: a Tab stop without a focus ring, a
+ * control the focus cannot leave (a trap), and a way back with Shift+Tab that is not the way
+ * there in reverse. Empty when the page is fine.
+ */
+export async function keyboardFindings(page: Page, max = 20): Promise<string[]> {
+  await fromTheTop(page);
+  const there = await walk(page, 'Tab', max);
+  const findings = there.stops.filter((s) => !s.ring).map((s) => `${s.id} (no focus ring)`);
+  if (typeof there.end === 'object') findings.push(`${there.end.stuck} (Tab cannot go on)`);
+  const last = there.stops.at(-1);
+  if (!last || typeof there.end === 'object') return findings;
+  // Back from the last stop: Tab to it again, then Shift+Tab to the top and out of the page.
+  await fromTheTop(page);
+  for (let i = 0; i < there.stops.length; i++) await page.keyboard.press('Tab');
+  const back = await walk(page, 'Shift+Tab', max);
+  const expected = there.stops
+    .slice(0, -1)
+    .reverse()
+    .map((s) => s.id);
+  const got = back.stops.map((s) => s.id);
+  if (typeof back.end === 'object') findings.push(`${back.end.stuck} (Shift+Tab cannot go on)`);
+  else if (got.join() !== expected.join()) {
+    findings.push(`Shift+Tab from ${last.id} goes ${got.join(', ')}, not ${expected.join(', ')}`);
+  }
+  return findings;
 }
 
 /**
@@ -113,6 +181,8 @@ export async function clippedControls(page: Page): Promise<string[]> {
     }
     (document.activeElement as HTMLElement | null)?.blur();
     window.scrollTo(0, 0);
+    // A page that must be scrolled sideways to be read is cut off too.
+    if (document.documentElement.scrollWidth > innerWidth + 1) failing.push('(scrolls sideways)');
     return failing;
   });
 }
@@ -147,26 +217,28 @@ export async function accessibilityOfState(
     try {
       const page = await context.newPage();
       await reach(page);
-      await page.screenshot({ path: join(A11Y_SCREENS, `${name}${shot}.png`) });
+      await page.screenshot({ path: join(A11Y_SCREENS, `${name}${shot}.png`), fullPage: true });
       return await check(page);
     } finally {
       await context.close();
     }
   };
-  const ringless = async (page: Page): Promise<string[]> =>
-    (await tabStops(page)).filter((s) => !s.ring).map((s) => `${s.id} (no focus ring)`);
-
   const axe = await look({ viewport: window }, '-a11y', async (page) => {
     const found = await axeViolations(page, allowed);
     return [
       ...found,
-      ...(await ringless(page)).map((id) => ({ rule: 'focus-ring', impact: null, help: '', targets: [id] })),
+      ...(await keyboardFindings(page)).map((id) => ({
+        rule: 'keyboard',
+        impact: null,
+        help: '',
+        targets: [id],
+      })),
     ];
   });
   const forcedColours = await look(
     { viewport: window, forcedColors: 'active' },
     '-forced-colours',
-    async (page) => [...(await clippedControls(page)), ...(await ringless(page))],
+    async (page) => [...(await clippedControls(page)), ...(await keyboardFindings(page))],
   );
   const zoomed = await look(
     {

@@ -20,6 +20,15 @@ export interface MemoryStorage extends ClientStorage {
   /** Every `setPropertiesSync` call, in order. */
   readonly writes: Record<string, SettingValue>[];
   failWrites: boolean;
+  /** Calls of clearUserwebElectronData. */
+  clearCalls: number;
+  /** Settles the held clearUserwebElectronData calls (with `holdClears`). */
+  finishClear(): void;
+}
+
+export interface MemoryStorageOptions {
+  /** clearUserwebElectronData stays pending until `finishClear` (default: it settles at once). */
+  holdClears?: boolean;
 }
 
 function legal(key: string, value: unknown): boolean {
@@ -34,13 +43,21 @@ function legal(key: string, value: unknown): boolean {
 export function memoryStorage(
   manifest: PackageManifest,
   initial: Record<string, SettingValue> = {},
+  options: MemoryStorageOptions = {},
 ): MemoryStorage {
   const values = new Map<string, SettingValue>(Object.entries(initial));
   const writes: Record<string, SettingValue>[] = [];
+  let held: (() => void)[] = [];
   const storage: MemoryStorage = {
     values,
     writes,
     failWrites: false,
+    clearCalls: 0,
+    finishClear() {
+      const release = held;
+      held = [];
+      for (const settle of release) settle();
+    },
     init: () => ({ success: true, reason: '' }),
     isInit: () => true,
     getPropertySync(key) {
@@ -57,7 +74,11 @@ export function memoryStorage(
       for (const [k, v] of Object.entries(map)) values.set(k, v);
       return true;
     },
-    clearUserwebElectronData: () => Promise.resolve(true),
+    clearUserwebElectronData() {
+      storage.clearCalls += 1;
+      if (!options.holdClears) return Promise.resolve(true);
+      return new Promise((resolve) => held.push(() => resolve(true)));
+    },
   };
   return storage;
 }
@@ -71,6 +92,8 @@ export interface LogLine {
 export interface RecordingLogger {
   logger: Logger;
   logs: LogLine[];
+  /** The file output's state now (`disableFileLog` / `reEnableFileLog`). */
+  readonly fileEnabled: boolean;
   /** Every value registered as a secret with the logger. */
   secrets: string[];
   /** Every log line as one text, for masking checks. */
@@ -92,6 +115,7 @@ export function recordingLogger(options: RecordingLoggerOptions = {}): Recording
   const logFileName = options.logFileName ?? 'test.log';
   const logs: LogLine[] = [];
   const secrets: string[] = [];
+  let fileEnabled = true;
   const push =
     (level: LogLine['level']) =>
     (message: unknown, category?: string): void => {
@@ -104,14 +128,17 @@ export function recordingLogger(options: RecordingLoggerOptions = {}): Recording
     error: push('error'),
     setLogLevel: () => undefined,
     getLogFileName: () => logFileName,
-    disableFileLog: () => undefined,
-    reEnableFileLog: () => undefined,
+    disableFileLog: () => void (fileEnabled = false),
+    reEnableFileLog: () => void (fileEnabled = true),
     registerSecret: (value: string) => void secrets.push(value),
     mask: (text: string) => text,
   };
   return {
     logger,
     logs,
+    get fileEnabled() {
+      return fileEnabled;
+    },
     secrets,
     allLogText: () => logs.map((l) => `${l.message} ${l.category ?? ''}`).join('\n'),
   };

@@ -10,17 +10,19 @@ import {
   CHANNELS,
   SYNC_METHOD_EXPORTED_CONSTANTS,
   SYNTAX_ERROR_CODE,
-  checkParams,
+  checkMethodParams,
   isBridgeMethodName,
   syntaxErrorResponse,
   unexpectedErrorResponse,
   type ExportedValues,
   type RendererMethodName,
 } from '../../shared/bridge-contract.js';
-import { METHOD_HANDLERS, PowerBlockerHelper, type MethodOutcome } from './methods.js';
+import { PowerBlockerHelper, runMethodHandler, type MethodOutcome } from './methods.js';
 import { showsUserWeb } from '../guard/index.js';
 import { isAllowedSender } from './sender.js';
 import { pageValueText as textOf } from './text.js';
+import { errorText } from '../../shared/error-text.js';
+import type { SettingKey } from '../../clientstorage/rules.js';
 
 export { PowerBlockerHelper } from './methods.js';
 export { isAllowedSender, userWebOrigin } from './sender.js';
@@ -46,7 +48,31 @@ export interface IpcMainBridge {
   ): void;
 }
 
-const bridges = new WeakMap<Core, IpcMainBridge>();
+// Keyed by the registry the bridge was installed on; any view of that registry finds it.
+const bridges = new WeakMap<object, IpcMainBridge>();
+
+/** The origin of the frame that sent a message, for a refusal's log line (cut, as a page sets it). */
+function senderOrigin(event: IpcMainEventLike): string {
+  const url = event.senderFrame?.url;
+  if (typeof url !== 'string') return 'an unknown frame';
+  let origin: string;
+  try {
+    const parsed = new URL(url);
+    origin = parsed.origin === 'null' ? `${parsed.protocol}//` : parsed.origin;
+  } catch {
+    origin = 'an unreadable address';
+  }
+  const frame = event.senderFrame?.parent ? ' (a sub-frame)' : '';
+  return `${origin.slice(0, 200)}${frame}`;
+}
+
+function senderId(event: IpcMainEventLike): string {
+  try {
+    return String(event.sender.id);
+  } catch {
+    return '?';
+  }
+}
 
 /** Settings whose values never reach a log line. */
 const SECRET_KEYS: ReadonlySet<string> = new Set(['ident', 'httpsUserWebPassword']);
@@ -69,7 +95,7 @@ function paramsForLog(params: unknown): string {
   }
 }
 
-function setting(core: Core, key: string): unknown {
+function setting(core: Core, key: SettingKey): unknown {
   const value = core.modClientStorage?.getPropertySync(key);
   if (value !== undefined) return value;
   return core.constants.packageJson.userdataJson.settings[key]?.default;
@@ -201,9 +227,8 @@ export function initIPCMain(core: Core): IpcMainBridge {
   bridges.set(core, bridge);
 
   const handleAsync = (event: IpcMainEventLike, method: unknown, params: unknown, id: unknown): void => {
+    // The sender was checked before (a foreign page's payload is not even logged).
     if (core.loadingProgressVariables.mainWindowIsClosing) return;
-    // A foreign page's payload is not even logged: it could be made to be costly to log.
-    if (!isAllowedSender(core, event)) return;
     if (method !== 'electronLog') {
       core.logger?.debug(
         `MAINAPI main received async message, method=${textOf(method)} params= ${paramsForLog(params)}`,
@@ -226,7 +251,7 @@ export function initIPCMain(core: Core): IpcMainBridge {
 
     if (!isBridgeMethodName(method)) return reply(syntaxErrorResponse());
     const spec = BRIDGE_METHODS[method];
-    const checked = checkParams(spec, params);
+    const checked = checkMethodParams(method, params);
     if (!checked) {
       return reply(
         spec.badParamsCode === SYNTAX_ERROR_CODE ? syntaxErrorResponse() : unexpectedErrorResponse(),
@@ -234,94 +259,99 @@ export function initIPCMain(core: Core): IpcMainBridge {
     }
     let outcome: unknown;
     try {
-      outcome = METHOD_HANDLERS[method]({
+      outcome = runMethodHandler(method, {
         core,
         params: checked,
         rawParams: params,
         powerBlockers: powerBlockerHelper,
       });
     } catch (error) {
-      core.logger?.warn(
-        `Bridge method ${method} failed: ${error instanceof Error ? error.message : String(error)}`,
-        `bridge:${method}`,
-      );
+      core.logger?.warn(`Bridge method ${method} failed: ${errorText(error)}`, `bridge:${method}`);
       return reply(unexpectedErrorResponse());
     }
     if (!isPromise(outcome)) return reply(outcome);
     outcome.then(reply, (error: unknown) => {
-      core.logger?.warn(
-        `Bridge method ${method} failed: ${error instanceof Error ? error.message : String(error)}`,
-        `bridge:${method}`,
-      );
+      core.logger?.warn(`Bridge method ${method} failed: ${errorText(error)}`, `bridge:${method}`);
       reply(unexpectedErrorResponse());
     });
   };
 
-  ipcMain.on(CHANNELS.asyncToMain, (event, method, params, id) => {
-    try {
-      handleAsync(event, method, params, id);
-    } catch (error) {
-      core.logger?.error(
-        `Bridge request failed: ${error instanceof Error ? error.message : String(error)}`,
-        'bridge',
-      );
-    }
-  });
-
-  ipcMain.on(CHANNELS.syncToMain, (event, method, params) => {
-    try {
-      if (!isAllowedSender(core, event)) {
-        event.returnValue = unexpectedErrorResponse();
-        return;
+  /**
+   * The one way in for every message from a page: the sender is checked first and a refused
+   * one is logged once per sending page and origin (never with what it sent); only then is
+   * the message handled. `refuse` answers a refused or failed message where the page waits.
+   */
+  const refusedSenders = new Set<string>();
+  const onPageMessage = (
+    channel: string,
+    what: string,
+    handle: (event: IpcMainEventLike, args: unknown[]) => void,
+    refuse?: (event: IpcMainEventLike) => void,
+  ): void => {
+    ipcMain.on(channel, (event, ...args) => {
+      try {
+        if (!isAllowedSender(core, event)) {
+          const origin = senderOrigin(event);
+          const key = `${senderId(event)} ${origin}`;
+          if (!refusedSenders.has(key)) {
+            refusedSenders.add(key);
+            core.logger?.warn(
+              `Page message on ${channel} refused: ${origin} is not a shell page or the user web's main frame`,
+              'bridgeSenderRefused',
+            );
+          }
+          refuse?.(event);
+          return;
+        }
+        handle(event, args);
+      } catch (error) {
+        core.logger?.error(`${what} failed: ${errorText(error)}`, 'bridge');
+        refuse?.(event);
       }
+    });
+  };
+
+  onPageMessage(CHANNELS.asyncToMain, 'Bridge request', (event, [method, params, id]) =>
+    handleAsync(event, method, params, id),
+  );
+
+  // The page waits for the synchronous answer: it always gets one.
+  onPageMessage(
+    CHANNELS.syncToMain,
+    'Bridge synchronous request',
+    (event, [method, params]) => {
       core.logger?.debug(
         `main received sync message method=${textOf(method)} params= ${paramsForLog(params)}`,
       );
       event.returnValue =
         method === SYNC_METHOD_EXPORTED_CONSTANTS ? bridge.mainExportedValues : unexpectedErrorResponse();
-    } catch {
-      // The page waits for an answer: it always gets one.
+    },
+    (event) => {
       event.returnValue = unexpectedErrorResponse();
-    }
+    },
+  );
+
+  onPageMessage(CHANNELS.asyncReplyFromRenderer, 'Handling a page reply', (_event, [reply, id]) => {
+    core.logger?.debug(`main received async reply to requestId${textOf(id)}:resObj=${paramsForLog(reply)}`);
+    if (typeof id !== 'number') return;
+    const handler = pendingRequestsObj.get(id);
+    if (!handler) return;
+    pendingRequestsObj.delete(id);
+    handler(reply);
   });
 
-  ipcMain.on(CHANNELS.asyncReplyFromRenderer, (event, reply, id) => {
-    try {
-      if (!isAllowedSender(core, event)) return;
-      core.logger?.debug(`main received async reply to requestId${textOf(id)}:resObj=${paramsForLog(reply)}`);
-      if (typeof id !== 'number') return;
-      const handler = pendingRequestsObj.get(id);
-      if (!handler) return;
-      pendingRequestsObj.delete(id);
-      handler(reply);
-    } catch (error) {
-      core.logger?.error(
-        `Handling a page reply failed: ${error instanceof Error ? error.message : String(error)}`,
-        'bridge',
-      );
+  onPageMessage(CHANNELS.toJabraHost, 'Relaying a headset message', (_event, [message]) => {
+    if (typeof message === 'object' && message !== null) {
+      const name = (message as { message?: unknown }).message;
+      if (name === 'logLevel' || name === '') return;
     }
-  });
-
-  ipcMain.on(CHANNELS.toJabraHost, (event, message) => {
-    try {
-      if (!isAllowedSender(core, event)) return;
-      if (typeof message === 'object' && message !== null) {
-        const name = (message as { message?: unknown }).message;
-        if (name === 'logLevel' || name === '') return;
-      }
-      core.modWindow?.jabra?.sendMessage(message);
-    } catch (error) {
-      core.logger?.error(
-        `Relaying a headset message failed: ${error instanceof Error ? error.message : String(error)}`,
-        'bridge',
-      );
-    }
+    core.modWindow?.jabra?.sendMessage(message);
   });
 
   return bridge;
 }
 
-/** The bridge installed on `core`, if `initIPCMain` has run. */
-export function getIpcMainBridge(core: Core): IpcMainBridge | undefined {
+/** The bridge installed on `core` (or a narrowed view of it), if `initIPCMain` has run. */
+export function getIpcMainBridge(core: object): IpcMainBridge | undefined {
   return bridges.get(core);
 }

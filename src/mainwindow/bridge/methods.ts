@@ -5,12 +5,14 @@ import {
   defaultSuccessResponse,
   unexpectedErrorResponse,
   type BridgeMethodName,
-  type CheckedParams,
+  type CheckedParamsOf,
+  type ReplyOf,
 } from '../../shared/bridge-contract.js';
 import { compileIgnorePattern } from '../../logger/ignore.js';
 import { requestMediaAccess } from './media-access.js';
 import { openUrl } from './open-url.js';
 import { pageValueText } from './text.js';
+import type { SettingKey } from '../../clientstorage/rules.js';
 
 /** A module or operation that the request needs is not loaded: the request answers 1002. */
 export class OwnerMissingError extends Error {}
@@ -68,20 +70,21 @@ export function acceptedRestartFlags(core: Core, flags: readonly unknown[]): str
   return accepted;
 }
 
-export interface MethodContext {
+export interface MethodContext<N extends BridgeMethodName = BridgeMethodName> {
   readonly core: Core;
-  readonly params: CheckedParams;
+  readonly params: CheckedParamsOf<N>;
   readonly rawParams: unknown;
   readonly powerBlockers: PowerBlockerHelper;
 }
 
 /** A reply value: sent as it is (reply objects, and the two bare answers). */
 export type MethodOutcome = unknown;
-type Handler = (ctx: MethodContext) => MethodOutcome | Promise<MethodOutcome>;
+/** A method's handler, its parameters and reply typed by the method's row of the bridge table. */
+export type MethodHandler<N extends BridgeMethodName> = (
+  ctx: MethodContext<N>,
+) => ReplyOf<N> | Promise<ReplyOf<N>>;
 
 const ok = defaultSuccessResponse;
-const str = (v: unknown): string => v as string;
-const bool = (v: unknown): boolean => v as boolean;
 
 function relaunchThenQuit(core: Core, args?: string[]): void {
   const utils = need(core.modUtils, 'Utilities');
@@ -168,13 +171,13 @@ function startPerformanceTest(core: Core): void {
 }
 
 /** What each method does; its parameters arrive checked against the bridge contract. */
-export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
+export const METHOD_HANDLERS: { readonly [N in BridgeMethodName]: MethodHandler<N> } = {
   electronLog: ({ core, params }) => {
-    writeRendererLog(core, params['msg'], params['level']);
+    writeRendererLog(core, params.msg, params.level);
     return ok();
   },
   openUrl: ({ core, params }) => {
-    openUrl(core, str(params['url']));
+    openUrl(core, params.url);
     return ok();
   },
   getTmpStorage: ({ core }) => ({ result: core.platform.electron.app.getPath('temp') }),
@@ -182,12 +185,12 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
     const win = need(core.modWindow, 'Main window');
     const open = need(win.openPDFInDefaultView?.bind(win), 'PDF viewer');
     // Failures are the viewer's to log; the page gets the default reply in every case.
-    await open(str(params['pdf_data'])).catch(() => undefined);
+    await open(params.pdf_data).catch(() => undefined);
     return ok();
   },
   openPDF: ({ core, params }) => {
     const win = need(core.modWindow, 'Main window');
-    need(win.openPDF?.bind(win), 'PDF viewer')(str(params['url']));
+    need(win.openPDF?.bind(win), 'PDF viewer')(params.url);
     return ok();
   },
   openCaptureSelect: ({ core }) => {
@@ -201,7 +204,7 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
   },
   sendSelectedCaptureSource: ({ core, params }) => {
     const win = need(core.modWindow, 'Main window');
-    need(win.sendSelectedCaptureSource?.bind(win), 'Capture picker')(params['source']);
+    need(win.sendSelectedCaptureSource?.bind(win), 'Capture picker')(params.source);
     return ok();
   },
   rendererIsReadyForEvents: ({ core }) => {
@@ -210,8 +213,8 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
   },
   setElectronStorageProperty: ({ core, params }) => {
     const storage = need(core.modClientStorage, 'Settings store');
-    const keyName = str(params['keyName']);
-    const newValue = params['newValue'];
+    const keyName = params.keyName;
+    const newValue = params.newValue;
     if (!isSettingValue(newValue)) return unexpectedErrorResponse();
     if (!pageMayWrite(keyName, newValue)) {
       core.logger?.warn(`A page was refused writing the setting ${keyName}`, 'setElectronStorageProperty');
@@ -227,19 +230,20 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
     return ok();
   },
   getElectronStorageProperty: ({ core, params }) => {
-    const keyName = str(params['keyName']);
+    const keyName = params.keyName;
     const storage = need(core.modClientStorage, 'Settings store');
     // The secrets are answered as a key the store lacks.
     if (PAGE_UNREADABLE_SETTINGS.has(keyName)) return {};
-    const value = storage.getPropertySync(keyName);
+    // A page may name any key: one the store lacks reads as absent.
+    const value = storage.getPropertySync(keyName as SettingKey);
     return value === undefined ? {} : { result: value };
   },
   NotifyCallStarted: ({ params, powerBlockers }) => {
-    powerBlockers.RequestPowerBlocker(str(params['id']));
+    powerBlockers.RequestPowerBlocker(params.id);
     return ok();
   },
   NotifyCallEnded: ({ params, powerBlockers }) => {
-    powerBlockers.RemovePowerBlocker(str(params['id']));
+    powerBlockers.RemovePowerBlocker(params.id);
     return ok();
   },
   restart: ({ core }) => {
@@ -251,7 +255,7 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
     return ok();
   },
   restartWithCleanUserData: ({ core, params }) => {
-    need(core.modUtils, 'Utilities').logout(bool(params['restart']));
+    need(core.modUtils, 'Utilities').logout(params.restart);
     return ok();
   },
   clearUserdataJson: async ({ core }) => {
@@ -259,7 +263,7 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
     return { result: cleared };
   },
   restartWithFlags: ({ core, params }) => {
-    const accepted = acceptedRestartFlags(core, params['flagsArray'] as unknown[]);
+    const accepted = acceptedRestartFlags(core, params.flagsArray);
     const current = core.platform.host.argv.slice(1);
     core.logger?.debug(`restartWithFlags${JSON.stringify([...current, ...accepted])}`);
     const app = core.platform.electron.app;
@@ -318,18 +322,18 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
   },
   getAutostart: ({ core }) => need(core.modAutostart, 'Autostart').getAutostart(),
   setAutostart: ({ core, params }) => {
-    need(core.modAutostart, 'Autostart').setAutostart(bool(params['value']));
+    need(core.modAutostart, 'Autostart').setAutostart(params.value);
     return ok();
   },
   updateOverlayIcon: ({ core, params }) => {
     const n = need(core.modNotifications, 'Notifications');
     const update = need(n.updateIconOverlay?.bind(n), 'Overlay icon');
-    return { result: update(str(params['imageId']), str(params['imageDescription'])) };
+    return { result: update(params.imageId, params.imageDescription) };
   },
   flashFrame: ({ core, params }) => {
     const n = need(core.modNotifications, 'Notifications');
     const flash = need(n.flashFrame?.bind(n), 'Frame flashing');
-    return { result: flash(bool(params['flag']), params['timeoutMs'] as number) };
+    return { result: flash(params.flag, params.timeoutMs) };
   },
   checkMacMediaAccess: ({ core }) => {
     const prefs = core.platform.electron.systemPreferences;
@@ -341,7 +345,7 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
     };
   },
   getMediaAccess: ({ core, params }) => {
-    requestMediaAccess(core, { audio: bool(params['audio']), video: bool(params['video']) });
+    requestMediaAccess(core, { audio: params.audio, video: params.video });
     return ok();
   },
   checkUpdate: ({ core }) => {
@@ -351,8 +355,8 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
   openWebDocSessionWindow: ({ core, params }) => {
     const ext = need(core.modExtensions, 'Extensions');
     const open = need(ext.openWebDocSessionWindow?.bind(ext), 'Webdoc windows');
-    const url = str(params['url']);
-    open(url, core.platform.electron.session.fromPartition('ssosession'), bool(params['child']));
+    const url = params.url;
+    open(url, core.platform.electron.session.fromPartition('ssosession'), params.child);
     return { result: { url } };
   },
   exit: ({ core }) => {
@@ -360,3 +364,12 @@ export const METHOD_HANDLERS: Record<BridgeMethodName, Handler> = {
     return ok();
   },
 };
+
+/** Runs a method's handler with parameters `checkMethodParams` took for that method. */
+export function runMethodHandler<N extends BridgeMethodName>(
+  method: N,
+  ctx: MethodContext<N>,
+): ReplyOf<N> | Promise<ReplyOf<N>> {
+  const handler: MethodHandler<N> = METHOD_HANDLERS[method];
+  return handler(ctx);
+}

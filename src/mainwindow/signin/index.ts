@@ -6,9 +6,8 @@
 import type { Core } from '../../core/core.js';
 import type { UsernameLookupReply } from '../../auth/types.js';
 import type { BrowserWindowLike } from '../../platform/boundary/index.js';
-import { pageCall } from '../page-call.js';
 import { errorText } from '../../shared/error-text.js';
-import { NOTSET, runInMainPage } from './pages.js';
+import { NOTSET, runInMainPage, startupPage } from './pages.js';
 import { createPasswordReset, type PasswordReset } from './reset.js';
 import { createOauthWindow } from './sso.js';
 
@@ -104,12 +103,12 @@ export function createSignInFlow(core: Core): SignInFlow {
   function offerForgotPasswordLink(lookup: UsernameLookupReply): void {
     reset.testResetPassword(lookup, (available) => {
       if (!available) {
-        runInMainPage(core, 'hideForgotPasswordLink').catch((error: unknown) =>
+        runInMainPage(core, startupPage('hideForgotPasswordLink')).catch((error: unknown) =>
           log()?.debug(`hideForgotPasswordLink: ${errorText(error)}`),
         );
         return;
       }
-      runInMainPage(core, 'createForgotPasswordLink').then(
+      runInMainPage(core, startupPage('createForgotPasswordLink')).then(
         (username: unknown) => {
           if (typeof username !== 'string') return;
           void flow.openPasswordReset(username);
@@ -219,13 +218,15 @@ export function createSignInFlow(core: Core): SignInFlow {
       core.indicateLoadingProgress('askUserForIdentInProgress', { result: 'afterLoadFunction' });
 
       const passwordPage = username !== '';
-      const name = passwordPage ? 'createPasswordPrompt' : 'createUsernamePrompt';
-      const texts = passwordPage ? [message, username, identDefault] : [message];
-      const shown = passwordPage ? [message, username, identDefault === '' ? '' : MASK] : texts;
-      log()?.debug(`Trying to execute following code in localhtml js ${pageCall(name, ...shown)}`);
+      const prompt = (ident: string): string =>
+        passwordPage
+          ? startupPage('createPasswordPrompt', message, username, ident)
+          : startupPage('createUsernamePrompt', message);
+      const shown = prompt(identDefault === '' ? '' : MASK);
+      log()?.debug(`Trying to execute following code in localhtml js ${shown}`);
 
       const number = ++promptNumber;
-      const answered = runInMainPage(core, name, ...texts);
+      const answered = runInMainPage(core, prompt(identDefault));
       log()?.debug('doUserLogin prompt created');
       answered.then(
         (answer: unknown) => {

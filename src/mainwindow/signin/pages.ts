@@ -3,15 +3,23 @@
  * password-reset pages into it.
  */
 import type { Core } from '../../core/core.js';
-import { pageCall } from '../page-call.js';
+import type { StartupPageFunctions } from '../../pages/localstartup/localstartup.js';
+import type { PasswordResetSentConfirmPageFunctions } from '../../pages/passwordResetSentConfirmPage/passwordResetSentConfirmPage.js';
+import type { SendPasswordResetPageFunctions } from '../../pages/sendpasswordreset/sendpasswordreset.js';
+import { pageFunctionCall } from '../page-call.js';
 
 export const NOTSET = 'NOTSET';
 
-/** Runs a page function (every argument a text) in the main window's page. */
-export function runInMainPage(core: Core, name: string, ...texts: string[]): Promise<unknown> {
+/** Scripts that run the functions of the startup page and of the two password-reset pages. */
+export const startupPage = pageFunctionCall<StartupPageFunctions>();
+export const resetPage = pageFunctionCall<SendPasswordResetPageFunctions>();
+export const confirmPage = pageFunctionCall<PasswordResetSentConfirmPageFunctions>();
+
+/** Runs a page-function script (from `startupPage`, `resetPage`, `confirmPage`) in the main window's page. */
+export function runInMainPage(core: Core, script: string): Promise<unknown> {
   const win = core.modWindow?.mainWindowObj;
   if (!win || win.isDestroyed()) return Promise.reject(new Error('no main window'));
-  return win.webContents.executeJavaScript(pageCall(name, ...texts));
+  return win.webContents.executeJavaScript(script);
 }
 
 function pageFile(core: Core, name: string): string {

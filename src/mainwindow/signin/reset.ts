@@ -6,8 +6,9 @@ import type { Core } from '../../core/core.js';
 import type { UsernameLookupReply } from '../../auth/types.js';
 import { sendRequest, type RawResponse } from '../../auth/http.js';
 import { pbxAddress } from '../../auth/signin.js';
+import { languageTag } from '../../language/language.js';
 import { errorText } from '../../shared/error-text.js';
-import { loadMainWindowPage, mainWindowShows, runInMainPage } from './pages.js';
+import { confirmPage, loadMainWindowPage, mainWindowShows, resetPage, runInMainPage } from './pages.js';
 
 export const RESET_PATH = '/send_password_reset.php';
 export const RESET_PAGE = 'sendpasswordreset';
@@ -56,9 +57,20 @@ export function createPasswordReset(core: Core): PasswordReset {
     return JSON.stringify(core.modLanguage?.getLangObj(page) ?? {});
   }
 
+  /** The extra record of a reset page: the brand folder, and the language the page is in. */
+  function extraRecord(): string {
+    const manifest = core.constants.packageJson;
+    return JSON.stringify({
+      brandResourcesFolder: manifest.brandResourcesFolder,
+      releaseMode: manifest.release_mode,
+      lang: languageTag(core.modLanguage?.getGetTextLanguage() ?? 'en_US'),
+    });
+  }
+
   /** Waits for "Back" on `page`, then starts the sign-in over on the startup page. */
   function backToStartupPage(page: string): void {
-    runInMainPage(core, 'addOnClickBack').then(
+    // Both pages have the same "Back".
+    runInMainPage(core, resetPage('addOnClickBack')).then(
       () => {
         if (mainWindowShows(core, page)) core.modWindow?.loadLocalHtmlFile();
       },
@@ -75,7 +87,7 @@ export function createPasswordReset(core: Core): PasswordReset {
     },
 
     onSendPasswordReset(continuation) {
-      runInMainPage(core, 'addOnSendClick').then(
+      runInMainPage(core, resetPage('addOnSendClick')).then(
         async (typed: unknown) => {
           if (typeof typed !== 'string') return;
           const auth = core.modAuth;
@@ -120,13 +132,8 @@ export function createPasswordReset(core: Core): PasswordReset {
       void (async () => {
         try {
           await loadMainWindowPage(core, CONFIRM_PAGE);
-          const manifest = core.constants.packageJson;
-          const extra = {
-            brandResourcesFolder: manifest.brandResourcesFolder,
-            releaseMode: manifest.release_mode,
-          };
-          await runInMainPage(core, 'init', texts(CONFIRM_PAGE), JSON.stringify(extra));
-          await runInMainPage(core, 'addEmailData', body, texts(CONFIRM_PAGE));
+          await runInMainPage(core, confirmPage('init', texts(CONFIRM_PAGE), extraRecord()));
+          await runInMainPage(core, confirmPage('addEmailData', body, texts(CONFIRM_PAGE)));
           backToStartupPage(CONFIRM_PAGE);
         } catch (error) {
           log()?.debug(`Password reset confirmation page: ${errorText(error)}`);
@@ -142,8 +149,8 @@ export function createPasswordReset(core: Core): PasswordReset {
         return;
       }
       try {
-        await runInMainPage(core, 'init', texts(RESET_PAGE));
-        await runInMainPage(core, 'setEmail', username);
+        await runInMainPage(core, resetPage('init', texts(RESET_PAGE), extraRecord()));
+        await runInMainPage(core, resetPage('setEmail', username));
       } catch (error) {
         log()?.debug(`Password reset page init: ${errorText(error)}`);
         return;

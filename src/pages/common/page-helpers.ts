@@ -34,3 +34,38 @@ export function readTexts(value: unknown, what = 'texts'): Record<string, string
   for (const [key, v] of Object.entries(readRecord(value, what))) if (typeof v === 'string') texts[key] = v;
   return texts;
 }
+
+/** Sets a control's label from a translated text; without one it keeps its English default. */
+export function setLabel(target: HTMLElement, value: string): void {
+  if (value !== '') target.textContent = value;
+}
+
+/**
+ * The page's language from the shell's language code ("sv_SE" or "sv-SE"); anything that is
+ * no language tag leaves `fallback`.
+ */
+export function pageLanguage(value: unknown, fallback: string): string {
+  const tag = asText(value).replace(/_/g, '-');
+  return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(tag) ? tag : fallback;
+}
+
+/** Whether Enter on this target is the browser's own press of it (a button or a link). */
+export function isActivatedByEnter(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && target.closest('button, a[href]') !== null;
+}
+
+/**
+ * Announces a text through a live region (an element with the role "status"). The region is
+ * emptied first and filled a moment later, so that the same text said twice is announced twice.
+ */
+export function announcerFor(region: HTMLElement): (text: string) => void {
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  return (text: string) => {
+    clearTimeout(pending);
+    region.textContent = '';
+    if (text === '') return;
+    pending = setTimeout(() => {
+      region.textContent = text;
+    }, 50);
+  };
+}

@@ -7,7 +7,16 @@
  * interpreted, so a username or a server's message is always shown as plain text.
  */
 
-import { asText, elementLookup, readRecord, readTexts } from '../common/page-helpers.js';
+import {
+  announcerFor,
+  asText,
+  elementLookup,
+  isActivatedByEnter,
+  pageLanguage,
+  readRecord,
+  readTexts,
+  setLabel,
+} from '../common/page-helpers.js';
 
 /** Answers of the prompt functions. */
 export type UsernameAnswer = { extension: string } | { error: 'EMPTY_ERROR' | 'INVALID_FORMAT_ERROR' };
@@ -32,19 +41,25 @@ const EXTENSION_FORMAT = /^[A-Za-z0-9_-]{1,50}$/;
 const el = elementLookup('startup page');
 
 const ui = {
+  pageHeading: el<HTMLHeadingElement>('pageHeading'),
   loadingLine: el<HTMLParagraphElement>('loadingLine'),
   installLaterButton: el<HTMLButtonElement>('installLaterButton'),
   spinner: el<HTMLImageElement>('spinner'),
   signInPanel: el<HTMLElement>('signInPanel'),
   brandLogo: el<HTMLImageElement>('brandLogo'),
+  busyMark: el<HTMLImageElement>('busyMark'),
   usernamePage: el<HTMLElement>('usernamePage'),
   usernameField: el<HTMLInputElement>('usernameField'),
+  usernameFieldLabel: el<HTMLLabelElement>('usernameFieldLabel'),
   usernameHelp: el<HTMLImageElement>('usernameHelp'),
+  usernameHint: el<HTMLSpanElement>('usernameHint'),
   nextButton: el<HTMLButtonElement>('nextButton'),
   passwordPage: el<HTMLElement>('passwordPage'),
   usernameLabel: el<HTMLParagraphElement>('usernameLabel'),
   passwordField: el<HTMLInputElement>('passwordField'),
+  passwordFieldLabel: el<HTMLLabelElement>('passwordFieldLabel'),
   passwordHelp: el<HTMLImageElement>('passwordHelp'),
+  passwordHint: el<HTMLSpanElement>('passwordHint'),
   backButton: el<HTMLButtonElement>('backButton'),
   loginButton: el<HTMLButtonElement>('loginButton'),
   promptMessage: el<HTMLParagraphElement>('promptMessage'),
@@ -56,6 +71,8 @@ const ui = {
   logoutButton: el<HTMLButtonElement>('logoutButton'),
   versionLabel: el<HTMLParagraphElement>('versionLabel'),
 };
+
+const announce = announcerFor(el<HTMLParagraphElement>('announcer'));
 
 /** Page state; a reload of the page starts it afresh. */
 const state = {
@@ -83,6 +100,22 @@ function setTranslated(target: HTMLElement, value: string): void {
 
 function show(target: HTMLElement, visible: boolean): void {
   target.hidden = !visible;
+}
+
+/**
+ * The brand shows from the first paint, so that a returning user, whose user web replaces the
+ * page without any prompt, sees more than an empty window; the busy mark beside it until a
+ * prompt, the failure screen or the update download (with its own spinner) takes its place.
+ */
+function updateBrand(): void {
+  show(ui.brandLogo, ui.failurePanel.hidden);
+  show(ui.busyMark, ui.signInPanel.hidden && ui.failurePanel.hidden && ui.spinner.hidden);
+}
+
+/** The help text of a field: the help mark's hover text, and the field's description. */
+function setHint(mark: HTMLImageElement, hint: HTMLElement, value: string): void {
+  mark.title = value;
+  hint.textContent = value;
 }
 
 function asFlag(value: unknown): boolean {
@@ -128,20 +161,29 @@ function init(langText: unknown, extraText: unknown): void {
   state.texts = texts;
 
   ui.versionLabel.textContent = text('currentVersionInfo');
-  document.title = text('title');
-  ui.usernameHelp.title = text('extensionTooltip');
-  ui.passwordHelp.title = text('identTooltipUsername');
-  ui.retryButton.textContent = text('retry');
-  ui.logoutButton.textContent = text('logout');
-  ui.forgotPasswordLink.textContent = text('forgotPassword');
-  ui.installLaterButton.textContent = text('installLater');
+  document.documentElement.lang = pageLanguage(extra['lang'], document.documentElement.lang);
+  if (text('title') !== '') {
+    document.title = text('title');
+    ui.pageHeading.textContent = text('title');
+    ui.brandLogo.alt = text('title');
+  }
+  setHint(ui.usernameHelp, ui.usernameHint, text('extensionTooltip'));
+  setHint(ui.passwordHelp, ui.passwordHint, text('identTooltipUsername'));
+  setLabel(ui.retryButton, text('retry'));
+  setLabel(ui.logoutButton, text('logout'));
+  setLabel(ui.forgotPasswordLink, text('forgotPassword'));
+  setLabel(ui.installLaterButton, text('installLater'));
+  setLabel(ui.usernameFieldLabel, text('username'));
+  setLabel(ui.passwordFieldLabel, text('password'));
+  if (text('tryingToConnect') !== '') ui.busyMark.alt = text('tryingToConnect');
 
   const folder = asText(extra['brandResourcesFolder']).replace(/\/+$/, '');
-  if (folder !== '') ui.brandLogo.src = `${folder}/icon_stripped.png`;
-  ui.brandLogo.alt = text('title');
+  const logo = folder === '' ? '' : `${folder}/icon_stripped.png`;
+  if (logo !== '' && ui.brandLogo.getAttribute('src') !== logo) ui.brandLogo.src = logo;
 
   ui.loadingLine.replaceChildren();
   show(ui.spinner, false);
+  updateBrand();
 
   if (!state.hintTimerStarted) {
     state.hintTimerStarted = true;
@@ -173,11 +215,16 @@ function handleAutoUpdateProgress(eventTypeId: unknown): void {
     setTranslated(ui.loadingLine, text('updateIsDownloading'));
     show(ui.spinner, true);
   }
+  updateBrand();
 }
 
 function allowProceedDespiteDownload(): Promise<void> {
-  ui.installLaterButton.textContent = text('installLater');
+  setLabel(ui.installLaterButton, text('installLater'));
   show(ui.installLaterButton, true);
+  // The one thing to act on while the download runs, unless the user is busy elsewhere.
+  if (document.activeElement === null || document.activeElement === document.body) {
+    ui.installLaterButton.focus();
+  }
   return new Promise<void>((resolve) => {
     pendingInstallLater = resolve;
   });
@@ -194,7 +241,9 @@ function getTimeoutAction(message: unknown, codeText?: unknown): Promise<Timeout
   ui.failureCode.textContent = code;
   show(ui.failureCode, code !== '');
   show(ui.failurePanel, true);
+  updateBrand();
   ui.retryButton.focus();
+  announce([ui.failureMessage.textContent ?? '', code].filter((t) => t !== '').join(' '));
   return new Promise<TimeoutAction>((resolve) => {
     pendingTimeoutAction = resolve;
   });
@@ -206,6 +255,7 @@ function showSignInPanel(page: PromptKind): void {
   show(ui.passwordPage, page === 'password');
   ui.signInPanel.dataset['page'] = page;
   show(ui.signInPanel, true);
+  updateBrand();
 }
 
 function createUsernamePrompt(message: unknown): Promise<UsernameAnswer> {
@@ -217,7 +267,7 @@ function createUsernamePrompt(message: unknown): Promise<UsernameAnswer> {
 
   ui.usernameField.placeholder = text('username');
   ui.passwordField.placeholder = text('password');
-  ui.nextButton.textContent = text('sso');
+  setLabel(ui.nextButton, text('sso'));
   ui.usernameField.focus();
   setMessage(message, true, false);
 
@@ -261,20 +311,21 @@ function createPasswordPrompt(
     // without autocomplete out of the form state it saves with the page.
     ui.passwordField.type = 'text';
     ui.passwordField.autocomplete = 'off';
-    ui.passwordHelp.title = text('identTooltipExtension');
+    setHint(ui.passwordHelp, ui.passwordHint, text('identTooltipExtension'));
     show(ui.passwordHelp, true);
     ui.passwordField.value = asText(identDefault);
   } else {
     ui.passwordField.type = 'password';
     ui.passwordField.autocomplete = 'current-password';
+    setHint(ui.passwordHelp, ui.passwordHint, text('identTooltipUsername'));
     show(ui.passwordHelp, false);
   }
 
   ui.loadingLine.replaceChildren();
   state.promptCreated = true;
   ui.usernameLabel.textContent = name;
-  ui.loginButton.textContent = text('login');
-  ui.backButton.textContent = text('back');
+  setLabel(ui.loginButton, text('login'));
+  setLabel(ui.backButton, text('back'));
   ui.passwordField.placeholder = text('password');
 
   return new Promise<PasswordAnswer | string>((resolve) => {
@@ -305,7 +356,10 @@ function setMessage(message: unknown, isError: unknown, isPasswordPage: unknown)
   setTranslated(line, asText(message));
   line.classList.toggle('is-error', asFlag(isError));
   line.dataset['page'] = asFlag(isPasswordPage) ? 'password' : 'username';
-  messageTimer = setTimeout(() => line.classList.remove('is-hidden'), MESSAGE_SHOW_DELAY_MS);
+  messageTimer = setTimeout(() => {
+    line.classList.remove('is-hidden');
+    announce(line.textContent ?? '');
+  }, MESSAGE_SHOW_DELAY_MS);
 }
 
 function createForgotPasswordLink(): Promise<string> {
@@ -349,7 +403,13 @@ ui.forgotPasswordLink.addEventListener('click', (event) => {
 });
 
 document.addEventListener('keydown', (event) => {
-  if (event.key !== 'Enter') return;
+  // Escape steps back from the password page, as its "Back" button does.
+  if (event.key === 'Escape' && !ui.passwordPage.hidden && !ui.signInPanel.hidden) {
+    pressBack();
+    return;
+  }
+  // Enter on a button or a link presses that one (the browser's own activation), never Login.
+  if (event.key !== 'Enter' || isActivatedByEnter(event.target)) return;
   if (ui.usernameField.value !== '') pressNext();
   if (ui.passwordField.value !== '' && ui.usernameField.value !== '') pressLogin();
 });

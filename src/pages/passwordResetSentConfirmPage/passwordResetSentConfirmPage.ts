@@ -4,7 +4,14 @@
  * inert document and only the address element's text is taken; it is shown as text.
  */
 
-import { asText, elementLookup, readTexts } from '../common/page-helpers.js';
+import {
+  asText,
+  elementLookup,
+  pageLanguage,
+  readRecord,
+  readTexts,
+  setLabel,
+} from '../common/page-helpers.js';
 
 const el = elementLookup('confirmation page');
 
@@ -18,16 +25,20 @@ const ui = {
 
 let pendingBack: (() => void) | null = null;
 
-function init(textsJson: unknown, _extraJson?: unknown): void {
+/** Fills the texts (each keeps its English default when the shell gives none) and the language. */
+function init(textsJson: unknown, extraJson?: unknown): void {
   const texts = readTexts(textsJson);
+  const extra = extraJson === undefined ? {} : readRecord(extraJson, 'extra');
   const t = (key: string): string => texts[key] ?? '';
-  document.title = t('resetPassword');
-  ui.heading.textContent = t('resetPassword');
-  ui.confirmText.textContent = t('resetPasswordConfirmText');
-  ui.inboxText.textContent = t('pleaseCheckYourInboxText');
-  ui.backLink.textContent = t('backToLogin');
+  document.documentElement.lang = pageLanguage(extra['lang'], document.documentElement.lang);
+  if (t('resetPassword') !== '') document.title = t('resetPassword');
+  setLabel(ui.heading, t('resetPassword'));
+  setLabel(ui.confirmText, t('resetPasswordConfirmText'));
+  setLabel(ui.inboxText, t('pleaseCheckYourInboxText'));
+  setLabel(ui.backLink, t('backToLogin'));
   ui.receiverEmail.textContent = '';
   ui.receiverEmail.hidden = true;
+  ui.backLink.focus();
 }
 
 /** Shows the address named by the reply's "receiver-email" element, when it has one. */
@@ -48,11 +59,19 @@ function addOnClickBack(): Promise<void> {
   });
 }
 
-ui.backLink.addEventListener('click', (event) => {
-  event.preventDefault();
+function pressBack(): void {
   const resolve = pendingBack;
   pendingBack = null;
   resolve?.();
+}
+
+ui.backLink.addEventListener('click', (event) => {
+  event.preventDefault();
+  pressBack();
+});
+// Escape leads back to the sign-in, as the link does.
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') pressBack();
 });
 
 const pageFunctions = { init, addEmailData, addOnClickBack };

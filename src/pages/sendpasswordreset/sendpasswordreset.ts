@@ -4,7 +4,14 @@
  * those that answer on a button. Every text is shown as plain text.
  */
 
-import { asText, elementLookup, readTexts } from '../common/page-helpers.js';
+import {
+  asText,
+  elementLookup,
+  pageLanguage,
+  readRecord,
+  readTexts,
+  setLabel,
+} from '../common/page-helpers.js';
 
 const el = elementLookup('password reset page');
 
@@ -20,15 +27,18 @@ const ui = {
 let pendingSend: ((username: string) => void) | null = null;
 let pendingBack: (() => void) | null = null;
 
-function init(textsJson: unknown): void {
+/** Fills the texts (each keeps its English default when the shell gives none) and the language. */
+function init(textsJson: unknown, extraJson?: unknown): void {
   const texts = readTexts(textsJson);
+  const extra = extraJson === undefined ? {} : readRecord(extraJson, 'extra');
   const t = (key: string): string => texts[key] ?? '';
-  document.title = t('resetPassword');
-  ui.heading.textContent = t('resetPassword');
-  ui.description.textContent = t('resetPasswordDescription');
-  ui.usernameLabel.textContent = t('email');
-  ui.backLink.textContent = t('back');
-  ui.sendButton.textContent = t('send');
+  document.documentElement.lang = pageLanguage(extra['lang'], document.documentElement.lang);
+  if (t('resetPassword') !== '') document.title = t('resetPassword');
+  setLabel(ui.heading, t('resetPassword'));
+  setLabel(ui.description, t('resetPasswordDescription'));
+  setLabel(ui.usernameLabel, t('email'));
+  setLabel(ui.backLink, t('back'));
+  setLabel(ui.sendButton, t('send'));
   ui.usernameField.focus();
 }
 
@@ -56,12 +66,20 @@ function pressSend(): void {
   resolve?.(ui.usernameField.value);
 }
 
-ui.sendButton.addEventListener('click', pressSend);
-ui.backLink.addEventListener('click', (event) => {
-  event.preventDefault();
+function pressBack(): void {
   const resolve = pendingBack;
   pendingBack = null;
   resolve?.();
+}
+
+ui.sendButton.addEventListener('click', pressSend);
+ui.backLink.addEventListener('click', (event) => {
+  event.preventDefault();
+  pressBack();
+});
+// Escape leaves the page the way "Back" does.
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') pressBack();
 });
 
 const pageFunctions = { init, setEmail, addOnSendClick, addOnClickBack };

@@ -47,6 +47,13 @@ export interface UpdateFrameworkOn {
 export interface UpdateFrameworkLike {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
+  /** Whether a feed may name an older version than the running one. */
+  allowDowngrade: boolean;
+  /**
+   * Whether a feed may send a web installer (a small installer that fetches the package
+   * itself); its package is not held to the installer's signature.
+   */
+  disableWebInstaller: boolean;
   /** Points the framework at a generic feed: the folder that holds the feed files. */
   setFeedURL(options: string): void;
   /** Settles with the check's result; a found release's download runs on in `downloadPromise`. */

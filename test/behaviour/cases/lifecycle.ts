@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { EventLike } from '../../../src/platform/boundary/index.js';
-import { until, type CaseGroup } from '../subject.js';
+import { pause, until, type CaseGroup } from '../subject.js';
 import { recorder } from './record.js';
 
 const APP_EVENTS = 'Electron docs, app: events before-quit, will-quit, quit, window-all-closed';
@@ -78,7 +78,7 @@ export const lifecycle: CaseGroup = {
         app.quit();
         await until(() => r.seen.includes('close'), 'close');
         // Give a wrongly continuing quit the chance to show itself.
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await pause(50);
         assert.deepEqual(r.seen, ['close']);
         assert.equal(win.isDestroyed(), false);
       },
@@ -98,7 +98,7 @@ export const lifecycle: CaseGroup = {
         r.on(win, 'closed');
         app.exit(3);
         await until(() => r.seen.includes('quit 3'), 'quit');
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await pause(50);
         assert.deepEqual(r.seen, ['closed', 'quit 3']);
       },
     },
@@ -116,7 +116,7 @@ export const lifecycle: CaseGroup = {
         });
         r.on(win, 'closed');
         win.close();
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await pause(20);
         assert.deepEqual(r.seen, ['close']);
         assert.equal(win.isDestroyed(), false);
         cancel = false;
@@ -156,7 +156,7 @@ export const lifecycle: CaseGroup = {
         assert.deepEqual(r.seen, []);
         two.close();
         await until(() => r.seen.includes('window-all-closed'), 'window-all-closed');
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await pause(20);
         assert.deepEqual(r.seen, ['window-all-closed']);
       },
     },

@@ -14,6 +14,7 @@ import {
   PRIVATE_REALM,
   PRIVATE_USER,
   outcome,
+  pause,
   type CaseGroup,
 } from '../subject.js';
 
@@ -73,6 +74,47 @@ export const requests: CaseGroup = {
         );
         assert.deepEqual(failures, [-20]);
         assert.ok(!s.requests().includes('/page?blocked=1'));
+      },
+    },
+    {
+      name: 'a response cancelled in onHeadersReceived fails its load with ERR_BLOCKED_BY_CLIENT (-20)',
+      source: `${WEB_REQUEST}: onHeadersReceived callback "headersReceivedResponse: cancel boolean (optional)" (the page gets no response); Chromium's net_error_list.h -20 BLOCKED_BY_CLIENT`,
+      async run(s) {
+        const partition = s.partition();
+        const ses = s.electron.session.fromPartition(partition);
+        ses.webRequest.onHeadersReceived(
+          { urls: [s.url('/headers') + '*'] },
+          (_details: OnHeadersReceivedListenerDetails, callback: (r: HeadersReceivedResponse) => void) =>
+            callback({ cancel: true }),
+        );
+        const wc = s.window({ webPreferences: { partition } }).webContents;
+        const failures: number[] = [];
+        s.on(wc, 'did-fail-load', (_e: EventLike, code: number) => failures.push(code));
+        const result = await outcome(wc.loadURL(s.url('/headers')));
+        assert.ok(!result.ok);
+        assert.equal((result.error as { code?: unknown }).code, 'ERR_BLOCKED_BY_CLIENT');
+        assert.deepEqual(failures, [-20]);
+      },
+    },
+    {
+      name: "a status line given to the onHeadersReceived callback is the response's: did-navigate reports it",
+      source: `${WEB_REQUEST}: onHeadersReceived callback "responseHeaders ... When provided, the server is assumed to have responded with these headers", "statusLine String (optional) - Should be provided when overriding responseHeaders to change header status"; event did-navigate httpResponseCode`,
+      async run(s) {
+        const partition = s.partition();
+        const ses = s.electron.session.fromPartition(partition);
+        ses.webRequest.onHeadersReceived(
+          { urls: [s.url('/headers') + '*'] },
+          (details: OnHeadersReceivedListenerDetails, callback: (r: HeadersReceivedResponse) => void) =>
+            callback({
+              responseHeaders: details.responseHeaders ?? {},
+              statusLine: 'HTTP/1.1 404 Not Found',
+            }),
+        );
+        const wc = s.window({ webPreferences: { partition } }).webContents;
+        const codes: number[] = [];
+        s.on(wc, 'did-navigate', (_e: EventLike, _url: string, code: number) => codes.push(code));
+        await wc.loadURL(s.url('/headers'));
+        assert.deepEqual(codes, [404]);
       },
     },
     {
@@ -169,7 +211,7 @@ export const requests: CaseGroup = {
         const target = s.url('/other', '?popup=1');
         assert.equal(await s.page.windowOpen(wc, target), false);
         assert.deepEqual(asked, [target]);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await pause(50);
         assert.ok(!s.requests().includes('/other?popup=1'));
       },
     },

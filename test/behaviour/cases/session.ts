@@ -36,16 +36,18 @@ export const session: CaseGroup = {
     {
       name: 'an untrusted certificate emits certificate-error on the page and the app; by default the load fails',
       source:
-        'Electron docs, webContents event certificate-error and app event certificate-error ("Emitted when failed to verify the certificate for url. To trust the certificate you should prevent the default behavior with event.preventDefault() and call callback(true)")',
-      gaps: { chromium: 'certificate-error is not emitted' },
+        'Electron docs, webContents event certificate-error and app event certificate-error ("Emitted when failed to verify the certificate for url. To trust the certificate you should prevent the default behavior with event.preventDefault() and call callback(true)"); Certificate structure (data "PEM encoded data", fingerprint, subjectName)',
       async run(s) {
         const wc = s.window().webContents;
         const seen: string[] = [];
+        const certificates: Certificate[] = [];
         s.on(
           wc,
           'certificate-error',
-          (_e: EventLike, url: string, error: string, _c: Certificate, _cb: unknown, main: boolean) =>
-            seen.push(`page ${url} ${error} ${main}`),
+          (_e: EventLike, url: string, error: string, c: Certificate, _cb: unknown, main: boolean) => {
+            seen.push(`page ${url} ${error} ${main}`);
+            certificates.push(c);
+          },
         );
         s.on(s.electron.app, 'certificate-error', (_e: EventLike, from: unknown, url: string) =>
           seen.push(`app ${from === wc} ${url}`),
@@ -59,6 +61,11 @@ export const session: CaseGroup = {
           `app true ${s.untrustedUrl}`,
         ]);
         assert.deepEqual(failures, [-202]);
+        // The certificate the server showed, described (Certificate structure: data is PEM).
+        const [certificate] = certificates;
+        assert.match(certificate?.data ?? '', /^-----BEGIN CERTIFICATE-----/);
+        assert.match(certificate?.fingerprint ?? '', /^sha256\/[A-Za-z0-9+/]+=*$/);
+        assert.notEqual(certificate?.subjectName ?? '', '');
       },
     },
   ],

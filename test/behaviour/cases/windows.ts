@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { until, type CaseGroup } from '../subject.js';
+import { pause, until, type CaseGroup } from '../subject.js';
 import { recorder } from './record.js';
 
 const WINDOW_EVENTS = 'Electron docs, BrowserWindow: events show, hide, focus, blur, ready-to-show';
@@ -18,7 +18,7 @@ export const windows: CaseGroup = {
         await until(() => ready === 1, 'ready-to-show');
         assert.equal(win.isVisible(), false);
         await win.webContents.loadURL(s.url('/other'));
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await pause(20);
         assert.equal(ready, 1);
       },
     },

@@ -1,0 +1,575 @@
+/**
+ * The figures measured on the Chromium runtime against the stand-in PBX: start-up of a
+ * returning user against its floor (P1), the bridge round trip (P2), idle timers (P4), memory
+ * (P5) and settings writes (P6). One signed-in user data folder serves every start.
+ */
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { QUIET_FLAGS, findChromium } from '../runtimes/chromium/browser.js';
+import { startEnvironment, startShellProcess, type Environment } from '../test/e2e/environment.js';
+import {
+  interleave,
+  notes,
+  ratios,
+  readLog,
+  readProbe,
+  record,
+  startShell,
+  summarise,
+  treePssKb,
+  until,
+  type ShellProcess,
+} from './lib.js';
+
+const READY = 'method=rendererIsReadyForEvents';
+const MIN_STARTUP_PAGE_MS = 700;
+const FLOOR_SCRIPT = join(import.meta.dirname, 'probes', 'floor.mjs');
+
+export interface ChromiumOptions {
+  readonly rounds: number;
+  readonly idleMs: number;
+  readonly soakRounds: number;
+  /** The parts to run: P1, P2, P4, P5, P6. */
+  readonly parts: ReadonlySet<string>;
+}
+
+async function signIn(env: Environment): Promise<void> {
+  const shell = await startShellProcess(env);
+  try {
+    const startup = await shell.page(/localstartup\.html/);
+    await startup.locator('#usernameField').waitFor({ state: 'visible' });
+    await startup.fill('#usernameField', '1001');
+    await startup.press('#usernameField', 'Enter');
+    await startup.locator('#passwordField').waitFor({ state: 'visible' });
+    await startup.fill('#passwordField', 'e2e1001-apppass');
+    await startup.click('#loginButton');
+    const agent = await shell.page(/\/agent/, 30000);
+    await agent.waitForFunction(() => document.getElementById('agent-state')?.textContent === 'Ready');
+  } finally {
+    await shell.stop();
+  }
+}
+
+function shellArgs(env: Environment, debugLog = true): string[] {
+  return [
+    '--runtime=chromium',
+    `--user-data-dir=${env.userDataDir}`,
+    '--run-for-ms=0',
+    ...(debugLog ? ['--w_set_debug_log_level'] : []),
+  ];
+}
+
+/** A returning user's start: from the spawn to the user web's first ready signal (ms). */
+async function startReturning(
+  env: Environment,
+  probeFile?: string,
+): Promise<{ shell: ShellProcess; ms: number; readyAt: number; spawnedAt: number }> {
+  const spawnedAt = Date.now();
+  const shell = startShell(shellArgs(env), env.env, probeFile);
+  const ready = await until(
+    // Log stamps have whole milliseconds.
+    () => readLog(env.userDataDir).find((l) => l.at >= Math.floor(spawnedAt) && l.text.includes(READY)),
+    30000,
+    'the user web to report ready',
+  ).catch(async (error: unknown) => {
+    await shell.stop();
+    throw new Error(`${String(error)}\n${shell.output()}`);
+  });
+  return { shell, ms: ready.at - spawnedAt, readyAt: ready.at, spawnedAt };
+}
+
+/**
+ * A start at the ordinary log level (debug lines cost time on every request), under the
+ * probe; ready when the user web shows its ready state.
+ */
+async function startQuiet(
+  env: Environment,
+  probeFile: string,
+): Promise<{ shell: ShellProcess; readyAt: number }> {
+  const shell = startShell(shellArgs(env, false), env.env, probeFile);
+  try {
+    const { page, close } = await userWebPage(shell, 30000);
+    await page.waitForFunction(() => document.getElementById('agent-state')?.textContent === 'Ready', null, {
+      timeout: 30000,
+    });
+    const readyAt = Date.now();
+    await close();
+    return { shell, readyAt };
+  } catch (error) {
+    await shell.stop();
+    throw new Error(`${String(error)}\n${shell.output()}`);
+  }
+}
+
+/** The floor: Node, playwright-core and the same Chromium loading the same page (ms). */
+function startFloor(env: Environment, mode: 'time' | 'hold'): Promise<{ ms: number; pssKb?: number }> {
+  const account = { user: 'zarvom1001', password: 'web-1001-secret' };
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, [FLOOR_SCRIPT], {
+    env: {
+      ...env.env,
+      BENCH_URL: `${env.pbx.httpsOrigin}/agent`,
+      BENCH_AUTH: Buffer.from(`${account.user}:${account.password}`).toString('base64'),
+      BENCH_CHROMIUM: findChromium(),
+      BENCH_FLAGS: JSON.stringify(QUIET_FLAGS),
+      BENCH_MODE: mode,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.setEncoding('utf8').on('data', (c: string) => {
+      out += c;
+      const m = /^ready (\d+(?:\.\d+)?)$/m.exec(out);
+      if (!m) return;
+      const ms = Number(m[1]) - spawnedAt;
+      if (mode === 'hold') {
+        // Settled like the shell's measure: measured after the same quiet moment.
+        setTimeout(() => {
+          const { pssKb } = treePssKb(child.pid as number);
+          child.kill('SIGTERM');
+          resolve({ ms, pssKb });
+        }, 3000);
+      } else {
+        child.kill('SIGTERM');
+        resolve({ ms });
+      }
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (!/^ready /m.test(out)) reject(new Error(`the floor run ended (${code}): ${out}`));
+    });
+  }).then(async (r) => {
+    if (child.exitCode === null) await new Promise((res) => child.once('exit', res));
+    return r as { ms: number; pssKb?: number };
+  });
+}
+
+async function userWebPage(
+  shell: ShellProcess,
+  timeoutMs = 10000,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const port = await until(
+    () => /dev-main: devtools port (\d+)/.exec(shell.output())?.[1],
+    timeoutMs,
+    'the port',
+  );
+  // noDefaults: the runtime keeps the browser's own settings (downloads and so on).
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => /\/agent/.test(p.url())),
+    timeoutMs,
+    'the user web page',
+  ).catch(async (error: unknown) => {
+    await browser.close();
+    throw error;
+  });
+  return { page, close: () => browser.close() };
+}
+
+/** Sequential round trips from the page, ms each (median of a batch). */
+async function bridgeBatch(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const api = (
+      window as unknown as {
+        electronMainApi: { getElectronStorageProperty(k: string, cb: (r: unknown) => void): void };
+      }
+    ).electronMainApi;
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      await new Promise((r) => api.getElectronStorageProperty('language', r));
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(n / 2)] as number;
+  }, count);
+}
+
+async function bridgeInFlight(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const api = (
+      window as unknown as {
+        electronMainApi: { getElectronStorageProperty(k: string, cb: (r: unknown) => void): void };
+      }
+    ).electronMainApi;
+    const t = performance.now();
+    await Promise.all(
+      Array.from({ length: n }, () => new Promise((r) => api.getElectronStorageProperty('language', r))),
+    );
+    return performance.now() - t;
+  }, count);
+}
+
+async function bridgeSync(page: Page, count: number): Promise<number> {
+  return page.evaluate((n) => {
+    const api = (
+      window as unknown as {
+        electronMainApi: { sendSyncRequestToMain(m: string, p?: unknown): unknown };
+      }
+    ).electronMainApi;
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      api.sendSyncRequestToMain('getExportedConstants');
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(n / 2)] as number;
+  }, count);
+}
+
+/**
+ * The raw arm: a binding of the same page, called the same way and answered the same way
+ * (Runtime.evaluate of a delivery function), by a process that does nothing else.
+ */
+async function rawChannel(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Runtime.enable');
+  cdp.on('Runtime.bindingCalled', (e) => {
+    if (e.name !== '__benchRaw') return;
+    const { id } = JSON.parse(e.payload) as { id: number };
+    const reply = JSON.stringify(JSON.stringify([{ result: 'en_US' }, id]));
+    void cdp
+      .send('Runtime.evaluate', {
+        expression: `window.__benchRawDeliver(${reply})`,
+        contextId: e.executionContextId,
+      })
+      .catch(() => undefined);
+  });
+  await cdp.send('Runtime.addBinding', { name: '__benchRaw' });
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __benchRawDeliver(json: string): void;
+      __benchRawCall(): Promise<unknown>;
+      __benchRaw(payload: string): void;
+    };
+    const pending = new Map<number, (v: unknown) => void>();
+    let next = 0;
+    w.__benchRawDeliver = (json) => {
+      const [reply, id] = JSON.parse(json) as [unknown, number];
+      pending.get(id)?.(reply);
+      pending.delete(id);
+    };
+    w.__benchRawCall = () =>
+      new Promise((resolve) => {
+        next += 1;
+        pending.set(next, resolve);
+        w.__benchRaw(
+          JSON.stringify({ id: next, channel: 'asynchronous-message-to-main', args: ['x', {}, next] }),
+        );
+      });
+  });
+  return cdp;
+}
+
+async function rawBatch(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const call = (window as unknown as { __benchRawCall(): Promise<unknown> }).__benchRawCall;
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      await call();
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(n / 2)] as number;
+  }, count);
+}
+
+async function rawInFlight(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const call = (window as unknown as { __benchRawCall(): Promise<unknown> }).__benchRawCall;
+    const t = performance.now();
+    await Promise.all(Array.from({ length: n }, () => call()));
+    return performance.now() - t;
+  }, count);
+}
+
+/** A synchronous XMLHttpRequest to a loopback server that answers at once (ms, median). */
+async function rawSync(page: Page, url: string, count: number): Promise<number> {
+  return page.evaluate(
+    ({ n, u }) => {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        const x = new XMLHttpRequest();
+        x.open('POST', u, false);
+        x.send('["getExportedConstants"]');
+        times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(n / 2)] as number;
+    },
+    { n: count, u: url },
+  );
+}
+
+export async function runChromium(options: ChromiumOptions): Promise<void> {
+  const env = await startEnvironment();
+  try {
+    console.log('Chromium runtime: signing the bench user in once');
+    await signIn(env);
+    const probeFile = join(env.dir, 'probe.jsonl');
+    const stepsProbe = join(env.dir, 'probe-steps.jsonl');
+
+    const parts = options.parts;
+    // P1: returning-user start against the floor, interleaved.
+    if (parts.has('P1')) {
+      console.log(`P1 start-up, ${options.rounds} interleaved rounds`);
+      const p1 = await interleave(options.rounds, {
+        shell: async () => {
+          const run = await startReturning(env);
+          await run.shell.stop();
+          return run.ms;
+        },
+        floor: async () => (await startFloor(env, 'time')).ms,
+      });
+      // One probed start at the debug level, for the steps (the probe costs time itself).
+      const stepsRun = await startReturning(env, stepsProbe);
+      await stepsRun.shell.stop();
+      notes.push(
+        `Chromium start-up, where the time goes (a probed returning-user start, ms from process start):\n${startupSteps(stepsProbe, env.userDataDir, stepsRun.spawnedAt)}`,
+      );
+      const adjusted = p1.shell.map((ms) => ms - MIN_STARTUP_PAGE_MS);
+      record({
+        id: 'P1',
+        what: '(shell start − 700 ms) ÷ floor (Chromium runtime, returning user to rendererIsReadyForEvents)',
+        summary: summarise(ratios(adjusted, p1.floor)),
+        unit: '×',
+        goal: { text: '≤ 1.15×', met: (m) => m <= 1.15 },
+        detail: `shell ${p1.shell.map((v) => v.toFixed(0)).join(', ')} ms; floor ${p1.floor.map((v) => v.toFixed(0)).join(', ')} ms`,
+      });
+    }
+
+    // One long run for the rest: idle, memory, bridge, settings, soak.
+    const run = await startQuiet(env, probeFile);
+    const { shell } = run;
+    try {
+      // P4: the shell's own timer callbacks while the user web is ready and nothing happens.
+      if (parts.has('P4')) {
+        console.log(`P4 idle, ${Math.round(options.idleMs / 1000)} s`);
+        const idleFrom = run.readyAt + 2000;
+        await new Promise((r) => setTimeout(r, 2000 + options.idleMs));
+        const fired = readProbe(probeFile).filter(
+          (r) => r.kind === 'timer' && r.at >= idleFrom && r.at <= idleFrom + options.idleMs,
+        );
+        const origins = new Map<string, number>();
+        for (const f of fired)
+          if (f.kind === 'timer') origins.set(f.origin, (origins.get(f.origin) ?? 0) + 1);
+        record({
+          id: 'P4',
+          what: `timer callbacks of the shell's own code in ${Math.round(options.idleMs / 1000)} s idle, user web ready`,
+          summary: summarise([fired.length]),
+          unit: '',
+          goal: { text: '0', met: (m) => m === 0 },
+          ...(origins.size > 0 ? { detail: [...origins].map(([o, n]) => `${n}× ${o}`).join('; ') } : {}),
+        });
+      }
+
+      // P5: memory after sign-in against a bare Chromium showing the same page.
+      if (parts.has('P5')) {
+        console.log('P5 memory');
+        const shellPss: number[] = [];
+        const floorPss: number[] = [];
+        for (let r = 0; r < Math.max(1, Math.min(options.rounds, 3)); r++) {
+          shellPss.push(treePssKb(shell.child.pid as number).pssKb);
+          floorPss.push((await startFloor(env, 'hold')).pssKb ?? NaN);
+        }
+        record({
+          id: 'P5',
+          what: 'memory (PSS) of shell and browser after sign-in ÷ bare Chromium with the same page',
+          summary: summarise(ratios(shellPss, floorPss)),
+          unit: '×',
+          goal: { text: '≤ 1.2×', met: (m) => m <= 1.2 },
+          detail: `shell tree ${((shellPss[0] ?? 0) / 1024) | 0} MB, bare Chromium ${((floorPss[0] ?? 0) / 1024) | 0} MB (first round)`,
+        });
+      }
+
+      const { page, close } = await userWebPage(shell);
+      try {
+        // P2: the bridge against a raw round trip on the same mechanism.
+        if (parts.has('P2')) {
+          console.log('P2 bridge');
+          await rawChannel(page);
+          const syncServer = await startEchoServer();
+          try {
+            // Warm both paths first.
+            await bridgeBatch(page, 50);
+            await rawBatch(page, 50);
+            const seq = await interleave(options.rounds * 2, {
+              shell: () => bridgeBatch(page, 200),
+              raw: () => rawBatch(page, 200),
+            });
+            record({
+              id: 'P2',
+              what: 'bridge round trip ÷ raw binding round trip, one at a time',
+              summary: summarise(ratios(seq.shell, seq.raw)),
+              unit: '×',
+              goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
+              detail: `median round trip: shell ${summarise(seq.shell).median.toFixed(3)} ms, raw ${summarise(seq.raw).median.toFixed(3)} ms`,
+            });
+            const par = await interleave(options.rounds * 2, {
+              shell: () => bridgeInFlight(page, 500),
+              raw: () => rawInFlight(page, 500),
+            });
+            record({
+              id: 'P2b',
+              what: 'bridge ÷ raw, 500 requests in flight (time to the last reply)',
+              summary: summarise(ratios(par.shell, par.raw)),
+              unit: '×',
+              goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
+              detail: `median: shell ${summarise(par.shell).median.toFixed(1)} ms, raw ${summarise(par.raw).median.toFixed(1)} ms`,
+            });
+            // The user web's content policy keeps its XMLHttpRequests to its own origin: the
+            // raw arm runs in a page of the same browser served by the echo server itself.
+            const rawPage = await page.context().newPage();
+            const sync = await rawPage
+              .goto(syncServer.url)
+              .then(() =>
+                interleave(options.rounds * 2, {
+                  shell: () => bridgeSync(page, 100),
+                  raw: () => rawSync(rawPage, syncServer.url, 100),
+                }),
+              )
+              .catch((error: unknown) => {
+                notes.push(`P2c: not measured: ${String(error).split('\n')[0]}`);
+                return undefined;
+              })
+              .finally(() => rawPage.close().catch(() => undefined));
+            if (sync)
+              record({
+                id: 'P2c',
+                what: 'synchronous bridge request ÷ synchronous XMLHttpRequest to a loopback echo',
+                summary: summarise(ratios(sync.shell, sync.raw)),
+                unit: '×',
+                goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
+                detail: `median: shell ${summarise(sync.shell).median.toFixed(3)} ms, raw ${summarise(sync.raw).median.toFixed(3)} ms`,
+              });
+          } finally {
+            await syncServer.close();
+          }
+        }
+
+        // P6: 1000 settings writes from the page.
+        if (parts.has('P6')) {
+          console.log('P6 settings');
+          const replacementsBefore = readProbe(probeFile).filter((r) => r.kind === 'replace').length;
+          const busyBefore = await shell.busy();
+          const wall = await page.evaluate(async (n) => {
+            const api = (
+              window as unknown as {
+                electronMainApi: {
+                  setElectronStorageProperty(k: string, v: unknown, cb: (r: unknown) => void): void;
+                };
+              }
+            ).electronMainApi;
+            const t = performance.now();
+            await Promise.all(
+              Array.from(
+                { length: n },
+                (_, i) =>
+                  new Promise((r) => api.setElectronStorageProperty('mainWindowWidth', 400 + (i % 50), r)),
+              ),
+            );
+            return performance.now() - t;
+          }, 1000);
+          const busyAfter = await shell.busy();
+          const replacements =
+            readProbe(probeFile).filter((r) => r.kind === 'replace').length - replacementsBefore;
+          record({
+            id: 'P6',
+            what: '1000 settings writes from the page: main thread busy (ms)',
+            summary: summarise([busyAfter.activeMs - busyBefore.activeMs]),
+            unit: ' ms',
+            detail: `${replacements} replacements of the settings file, all replies after ${wall.toFixed(0)} ms`,
+          });
+        }
+
+        // P5 soak: reloads, hotkeys and bridge traffic; the shell's own process over rounds.
+        if (parts.has('P5')) {
+          console.log(`P5 soak, ${options.soakRounds} rounds`);
+          const rss: number[] = [];
+          let current = page;
+          for (let r = 0; r < options.soakRounds; r++) {
+            await bridgeInFlight(current, 200);
+            await shell.busy();
+            await current.evaluate(() =>
+              (window as unknown as { electronMainApi: { reload(): void } }).electronMainApi.reload(),
+            );
+            await new Promise((res) => setTimeout(res, 1500));
+            current = (await userWebPage(shell)).page;
+            await current.waitForFunction(
+              () => document.getElementById('agent-state')?.textContent === 'Ready',
+            );
+            rss.push((await shell.busy()).rss / 1024 / 1024);
+          }
+          const half = Math.floor(rss.length / 2);
+          const growth = summarise(rss.slice(half)).median - summarise(rss.slice(0, half)).median;
+          record({
+            id: 'P5b',
+            what: "the shell's own process (RSS, MB) over the soak",
+            summary: summarise(rss),
+            unit: ' MB',
+            detail: `second half's median minus first half's: ${growth.toFixed(1)} MB (rounds: ${rss.map((v) => v.toFixed(0)).join(', ')})`,
+          });
+        }
+      } finally {
+        await close().catch(() => undefined);
+      }
+    } finally {
+      await shell.stop();
+    }
+  } finally {
+    await env.close();
+  }
+}
+
+async function startEchoServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const { createServer } = await import('node:http');
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' })
+        .end('{"isWindows":true}'),
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/echo`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+export function startupSteps(probeFile: string, userDataDir: string, since: number): string {
+  const records = readProbe(probeFile);
+  const start = records.find((r) => r.kind === 'start');
+  if (!start || start.kind !== 'start') return '  (no probe records)';
+  const lines = [
+    `  ${(start.probe - start.processStart).toFixed(0).padStart(6)}  probe loaded (Node started)`,
+  ];
+  const steps: { at: number; text: string }[] = [];
+  for (const r of records)
+    if (r.kind === 'package') steps.push({ at: r.at, text: `package ${r.pkg} resolved` });
+  let first = true;
+  for (const l of readLog(userDataDir)) {
+    // Only this start's lines (the log holds every earlier start's too); stamps are whole ms.
+    if (l.at < Math.floor(since)) continue;
+    if (first || /Loading progress|rendererIsReadyForEvents|devtools|Chromium/.test(l.text)) {
+      steps.push({ at: l.at, text: `log: ${l.text.slice(0, 90)}${first ? ' (first log line)' : ''}` });
+      first = false;
+    }
+  }
+  steps.sort((a, b) => a.at - b.at);
+  for (const s of steps) lines.push(`  ${(s.at - start.processStart).toFixed(0).padStart(6)}  ${s.text}`);
+  return lines.join('\n');
+}
