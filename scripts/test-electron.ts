@@ -18,6 +18,8 @@ import { groups } from '../test/behaviour/cases/index.js';
 import { buildElectronSuite, ELECTRON_SUITE_PRELOAD } from '../test/behaviour/electron/build.js';
 import type { ElectronCaseResult } from '../test/behaviour/electron/results.js';
 
+const repoRoot = join(import.meta.dirname, '..');
+
 /** Longest one Electron process of the suite may run. */
 const PROCESS_DEADLINE_MS = 15 * 60 * 1000;
 
@@ -60,7 +62,8 @@ function readResults(file: string): ElectronCaseResult[] {
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'nivra-behaviour-electron-'));
   try {
-    const bundle = await buildElectronSuite(work);
+    // Inside the repository, so that the packages the bundle leaves out resolve from node_modules.
+    const bundle = await buildElectronSuite(join(repoRoot, 'dist', 'behaviour-electron'));
     if (process.argv.includes('--build-only')) {
       console.log(`behaviour suite for Electron built: ${bundle}`);
       return 0;
