@@ -26,6 +26,12 @@
  *                                                          or a Webdoc session window
  *   npm run demo:drive -- troubleshoot                     the user web restarts the shell into
  *                                                          its troubleshooting window
+ *   npm run demo:drive -- share | pdf | pdf-system | download
+ *                                                          the user web asks to share the screen (the
+ *                                                          picker opens), opens a PDF document in a
+ *                                                          viewer window or the system's viewer, or
+ *                                                          downloads a file for opening
+ *   npm run demo:drive -- pick                             chooses the first screen in the picker
  *   npm run demo:drive -- trouble "Reset settings"         press a button of the troubleshooting
  *                                                          window (without a label: list them)
  */
@@ -43,7 +49,8 @@ const [command, ...rest] = process.argv.slice(2);
 
 const USAGE =
   'commands: signin <user> [<password>] | forgot | back | retry | logout | menu [tray|application <label>...] | ' +
-  'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | headset <button> | records | webdoc | troubleshoot | trouble [<button>]';
+  'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | headset <button> | records | webdoc | troubleshoot | trouble [<button>] | ' +
+  'share | pick | pdf | pdf-system | download';
 
 /** A mistake of the user's or a state of the shell that the driver reports as such. */
 class DriveError extends Error {}
@@ -88,8 +95,10 @@ async function control(path: string, body?: unknown, method = 'POST'): Promise<u
 async function withBrowser<T>(run: (pages: Page[]) => Promise<T>): Promise<T> {
   let browser;
   try {
+    // noDefaults: the runtime keeps the browser's downloads (Playwright would take them over).
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${controlFile().devtoolsPort}`, {
       timeout: 10_000,
+      noDefaults: true,
     });
   } catch {
     throw new DriveError(NOT_RUNNING);
@@ -494,11 +503,19 @@ async function main(): Promise<void> {
     }
     case 'records':
     case 'webdoc':
-    case 'troubleshoot': {
+    case 'troubleshoot':
+    case 'share':
+    case 'pdf':
+    case 'pdf-system':
+    case 'download': {
       const button = {
         records: '#records-button',
         webdoc: '#webdoc-button',
         troubleshoot: '#troubleshoot-button',
+        share: '#share-button',
+        pdf: '#pdf-window-button',
+        'pdf-system': '#pdf-system-button',
+        download: '#download-link',
       }[command];
       await withBrowser(async (pages) => {
         const page = pages.find((p) => /\/agent\/?$/.test(new URL(p.url()).pathname));
@@ -508,6 +525,16 @@ async function main(): Promise<void> {
       });
       break;
     }
+    case 'pick':
+      await withBrowser(async (pages) => {
+        const picker = pages.find((p) => p.url().includes('selectDesktopCapturer.html'));
+        if (!picker) throw new DriveError('The screen-share picker is not open: run "share" first.');
+        await picker.click('#screensTab');
+        await picker.click('#screensPanel .tile >> nth=0');
+        await picker.click('#shareButton');
+        console.log('Chose the first screen; the user web shares it (see "shot").');
+      });
+      break;
     case 'trouble':
       await troubleshootingButton(rest[0]);
       break;

@@ -224,7 +224,8 @@ export async function startShellProcess(env: Environment, args: string[] = []): 
       30000,
       'the control surface',
     );
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // noDefaults: the runtime keeps the browser's downloads (Playwright would take them over).
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
   } catch (error) {
     // A shell that did not come up is not left running (it may hang on what the test broke).
     if (child.exitCode === null) child.kill('SIGKILL');

@@ -172,15 +172,19 @@ describe('the headset relay with the stand-in headset host', () => {
     }
   }, 90000);
 
-  it('after the host crashed drops page messages without errors and starts no other host', async () => {
+  it('after the host crashed mid-call drops page messages without errors and starts no other host', async () => {
     const shell = await startShellProcess(env);
     try {
       const agent = await userWeb(shell);
       await waitForEvent(agent, 'Event: getinstallinfo');
+      // A call is up on the headset when the host goes.
+      await command(agent, 'offhook');
+      await waitForEvent(agent, 'Event: offhook');
       await command(agent, 'standin:crash');
       await expect.poll(() => runLog(env, 2), WAIT).toContain('Jabra: Process exited with code 70');
       await command(agent, 'getdevices');
       await agent.click('#headset-mute');
+      await command(agent, 'onhook');
       // The page still works: a request through the bridge is answered.
       const reply = await agent.evaluate(
         () =>
