@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { translations } from '../../src/language/translations.js';
+import { accessibilityOfState, tabStops } from '../support/axe.js';
 import { launchBrowser } from '../support/browser.js';
 import { collectPageProblems, ensurePagesBuilt, PAGES_DIST } from '../support/pages.js';
 
@@ -42,14 +43,15 @@ afterEach(async () => {
   context = undefined;
 });
 
+/** The window's content area: 575 × 620 outside, less a title bar. */
+const PICKER_WINDOW = { width: 575, height: 584 };
+
 /**
- * Opens the picker page with a stand-in for the channel script: the requests the page sends
- * are kept in `window.sent`, and `window.deliver(channel, value)` plays the shell's messages.
+ * Loads the picker page into `page` with a stand-in for the channel script: the requests the
+ * page sends are kept in `window.sent`, and `window.deliver(channel, value)` plays the shell's
+ * messages.
  */
-async function openPicker(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 575, height: 620 } });
-  const page = await context.newPage();
-  problems = collectPageProblems(page);
+async function preparePicker(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const listeners: Record<string, ((v: unknown) => void)[]> = {};
     const w = window as unknown as Record<string, unknown>;
@@ -63,6 +65,14 @@ async function openPicker(): Promise<Page> {
   });
   await page.goto(pathToFileURL(pageFile).href);
   await page.waitForFunction(() => document.readyState === 'complete');
+}
+
+/** Opens the picker page in a window of its size. */
+async function openPicker(): Promise<Page> {
+  context = await browser.newContext({ viewport: PICKER_WINDOW });
+  const page = await context.newPage();
+  problems = collectPageProblems(page);
+  await preparePicker(page);
   return page;
 }
 
@@ -146,5 +156,92 @@ describe('the screen-share picker page', () => {
     expect(await page.textContent('#cancelButton')).toBe('Cancel');
     await page.click('#shareButton');
     expect(await page.textContent('#hint')).toBe('Välj en skärm eller ett fönster');
+  });
+});
+
+describe('the screen-share picker page for every user', () => {
+  it.each([
+    { state: 'as opened', steps: async () => {} },
+    { state: 'with sources', steps: (page: Page) => deliver(page, 'capture-sources', sources()) },
+    {
+      state: 'a window chosen',
+      steps: async (page: Page) => {
+        await deliver(page, 'capture-sources', sources());
+        await page.click('#windowsTab');
+        await page.click('#windowsPanel .tile');
+      },
+    },
+    {
+      state: 'the hint on Share without a choice',
+      steps: async (page: Page) => {
+        await deliver(page, 'current-lang', { lang: 'sv_SE', translations });
+        await deliver(page, 'capture-sources', sources());
+        await page.click('#shareButton');
+      },
+    },
+  ])(
+    '$state: no accessibility finding, in forced colours and at 200 % zoom too',
+    async ({ state, steps }) => {
+      const findings = await accessibilityOfState(
+        browser,
+        PICKER_WINDOW,
+        `capture-picker-${state.replace(/\W+/g, '-')}`,
+        async (page) => {
+          await preparePicker(page);
+          await steps(page);
+        },
+      );
+      expect(findings).toEqual({ axe: [], forcedColours: [], zoomed: [] });
+    },
+  );
+});
+
+describe('the screen-share picker from the keyboard and a screen reader', () => {
+  it('follows the shell’s language, starts on the first tile, and says which tile is chosen', async () => {
+    const page = await openPicker();
+    await deliver(page, 'current-lang', { lang: 'sv_SE', translations });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('sv-SE');
+    expect(await page.textContent('#pageHeading')).toBe('Skärmdelning');
+    await deliver(page, 'capture-sources', sources());
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('tile');
+    await page.keyboard.press('Enter');
+    expect(await page.getAttribute('#screensPanel .tile', 'aria-pressed')).toBe('true');
+    // Share without a choice says why nothing happens.
+    await page.click('#windowsTab');
+    expect(await page.getAttribute('#screensPanel .tile', 'aria-pressed')).toBe('false');
+    await page.click('#shareButton');
+    await expect.poll(() => page.textContent('#announcer')).toBe('Välj en skärm eller ett fönster');
+    expect(await sent(page)).toEqual([]);
+  });
+
+  it('is used with Tab, Enter, the arrow keys between the tabs, and Escape for Cancel', async () => {
+    const page = await openPicker();
+    await deliver(page, 'capture-sources', sources());
+    expect((await tabStops(page)).map((s) => s.id)).toEqual([
+      'screensTab',
+      'windowsTab',
+      'button[2]',
+      'shareButton',
+      'cancelButton',
+    ]);
+    await page.focus('#screensTab');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('windowsTab');
+    expect(await page.isVisible('#windowsPanel')).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.focus('#shareButton');
+    await page.keyboard.press('Enter');
+    expect(await sent(page)).toEqual([
+      { method: 'sendSelectedCaptureSource', params: { source: sources()[2] }, id: 0 },
+    ]);
+    await page.keyboard.press('Escape');
+    expect((await sent(page)).at(-1)).toEqual({
+      method: 'sendSelectedCaptureSource',
+      params: { source: false },
+      id: 0,
+    });
+    expect(problems).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
  * script (`shellChannels`). Names are shown as text only; thumbnails arrive as PNG data and
  * are drawn into a canvas.
  */
-import { elementLookup } from '../common/page-helpers.js';
+import { announcerFor, elementLookup, pageLanguage } from '../common/page-helpers.js';
 
 interface ShellChannels {
   sendToMain(method: string, params: unknown, id: number): void;
@@ -25,6 +25,7 @@ const TILE_HEIGHT = 150;
 
 const el = elementLookup('screen-share picker');
 const ui = {
+  heading: el<HTMLHeadingElement>('pageHeading'),
   screensTab: el<HTMLButtonElement>('screensTab'),
   windowsTab: el<HTMLButtonElement>('windowsTab'),
   screensPanel: el<HTMLElement>('screensPanel'),
@@ -32,7 +33,9 @@ const ui = {
   hint: el<HTMLParagraphElement>('hint'),
   share: el<HTMLButtonElement>('shareButton'),
   cancel: el<HTMLButtonElement>('cancelButton'),
+  announcer: el<HTMLParagraphElement>('announcer'),
 };
+const announce = announcerFor(ui.announcer);
 
 const channels = (window as unknown as { shellChannels?: ShellChannels }).shellChannels;
 
@@ -57,6 +60,7 @@ function translate(english: string): string {
 
 function applyTexts(): void {
   document.title = translate('Screensharing');
+  ui.heading.textContent = document.title;
   ui.hint.textContent = translate('Select a screen or window');
   ui.share.textContent = translate('Share');
   ui.cancel.textContent = translate('Cancel');
@@ -64,10 +68,18 @@ function applyTexts(): void {
   ui.windowsTab.textContent = translate('Windows');
 }
 
+/** Marks `tile` as the chosen one (or none); without one Share looks unavailable. */
+function markChosen(tile: HTMLElement | undefined): void {
+  for (const other of document.querySelectorAll('.tile')) {
+    other.classList.toggle('selected', other === tile);
+    other.setAttribute('aria-pressed', String(other === tile));
+  }
+  ui.share.classList.toggle('looks-disabled', !tile);
+}
+
 function clearSelection(): void {
-  selected?.tile.classList.remove('selected');
   selected = undefined;
-  ui.share.classList.add('looks-disabled');
+  markChosen(undefined);
 }
 
 function openTab(name: TabName): void {
@@ -95,6 +107,7 @@ function makeTile(source: Source): HTMLElement {
   const tile = document.createElement('button');
   tile.type = 'button';
   tile.className = 'tile';
+  tile.setAttribute('aria-pressed', 'false');
   const canvas = document.createElement('canvas');
   canvas.width = TILE_WIDTH;
   canvas.height = TILE_HEIGHT;
@@ -105,10 +118,8 @@ function makeTile(source: Source): HTMLElement {
   name.title = source.name;
   tile.append(canvas, name);
   tile.addEventListener('click', () => {
-    selected?.tile.classList.remove('selected');
     selected = { tile, source };
-    tile.classList.add('selected');
-    ui.share.classList.remove('looks-disabled');
+    markChosen(tile);
     ui.hint.hidden = true;
   });
   drawThumbnail(canvas, source.thumbnail).catch(() => undefined);
@@ -123,11 +134,17 @@ function showSources(value: unknown): void {
     const panel = source.id.startsWith('screen:') ? ui.screensPanel : ui.windowsPanel;
     panel.append(makeTile(source));
   }
+  // The first tile of the open tab is what the user acts on next, unless a control has the focus.
+  const first = (ui.screensPanel.hidden ? ui.windowsPanel : ui.screensPanel).querySelector<HTMLElement>(
+    '.tile',
+  );
+  if (first && (document.activeElement === document.body || document.activeElement === null)) first.focus();
 }
 
 function onCurrentLang(value: unknown): void {
   if (!isRecord(value)) return;
   if (typeof value['lang'] === 'string') language = value['lang'];
+  document.documentElement.lang = pageLanguage(language, document.documentElement.lang);
   if (isRecord(value['translations'])) {
     translations = Object.fromEntries(
       Object.entries(value['translations']).filter((e): e is [string, Record<string, unknown>] =>
@@ -144,11 +161,27 @@ ui.windowsTab.addEventListener('click', () => openTab('windows'));
 ui.share.addEventListener('click', () => {
   if (!selected) {
     ui.hint.hidden = false;
+    announce(ui.hint.textContent ?? '');
     return;
   }
   if (selected.source.id !== '') sendSelectedCaptureSource(selected.source);
 });
 ui.cancel.addEventListener('click', () => sendSelectedCaptureSource(false));
+// Escape is "Cancel"; the arrow keys move between the two tabs, as in any tab list.
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    ui.cancel.click();
+    return;
+  }
+  const tab = event.target === ui.screensTab || event.target === ui.windowsTab;
+  if (tab && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) {
+    event.preventDefault();
+    const next = event.target === ui.screensTab ? ui.windowsTab : ui.screensTab;
+    next.click();
+    next.focus();
+  }
+});
 document.addEventListener('readystatechange', () => openTab('screens'));
 openTab('screens');
 
