@@ -25,14 +25,20 @@ const PROCESS_DEADLINE_MS = 15 * 60 * 1000;
 
 /**
  * The Electron binary that `npm ci` installed, read from the package's own record of it
- * (loading the package itself would try to download a missing binary).
+ * (loading the package itself would try to download a missing binary); or, as the package
+ * itself allows, the one in the folder ELECTRON_OVERRIDE_DIST_PATH names (a build of one's own).
  */
 function electronBinary(): string | undefined {
   const packageDir = dirname(createRequire(import.meta.url).resolve('electron/package.json'));
   const pathFile = join(packageDir, 'path.txt');
-  if (!existsSync(pathFile)) return undefined;
-  const binary = join(packageDir, 'dist', readFileSync(pathFile, 'utf8').trim());
-  return existsSync(binary) ? binary : undefined;
+  const recorded = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : undefined;
+  const override = process.env['ELECTRON_OVERRIDE_DIST_PATH'];
+  const binary = override
+    ? join(override, recorded ?? 'electron')
+    : recorded === undefined
+      ? undefined
+      : join(packageDir, 'dist', recorded);
+  return binary !== undefined && existsSync(binary) ? binary : undefined;
 }
 
 function runElectron(binary: string, args: readonly string[]): Promise<number | null> {
