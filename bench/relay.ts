@@ -1,7 +1,8 @@
 /**
  * P3: headset frames as the relay decodes them (its frame decoder, then its parse of each
  * frame) against a bare loop of length-prefix reads and JSON.parse over the same bytes, at
- * 1, 10 and 100 MB, the stream cut into pipe-sized pieces.
+ * 1, 10 and 100 MB, the stream cut into pipe-sized pieces; and once at 10 MB cut into small
+ * reads of random sizes, most frames split across reads.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,6 +53,22 @@ function stream(bytes: number): { pieces: Buffer[]; frames: number } {
   const pieces: Buffer[] = [];
   for (let o = 0; o < all.length; o += PIECE) pieces.push(all.subarray(o, o + PIECE));
   return { pieces, frames };
+}
+
+/** The same bytes as reads of 1 to 4096 bytes (a fixed sequence), cutting frames anywhere. */
+function smallReads(pieces: Buffer[]): Buffer[] {
+  const all = Buffer.concat(pieces);
+  const out: Buffer[] = [];
+  let seed = 0x2545f491;
+  for (let o = 0; o < all.length;) {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    const size = 1 + ((seed >>> 0) % 4096);
+    out.push(all.subarray(o, o + size));
+    o += size;
+  }
+  return out;
 }
 
 function bare(pieces: Buffer[]): number {
@@ -114,6 +131,24 @@ export async function runRelay(rounds: number): Promise<void> {
       unit: '×',
       goal: { text: '≥ 0.5×', met: (x) => x >= 0.5 },
       detail: `median frames/s: relay ${summarise(r.relay).median.toFixed(0)}, bare ${summarise(r.bare).median.toFixed(0)} (${frames} frames)`,
+    });
+  }
+  {
+    const { pieces, frames } = stream(10 * 1024 * 1024);
+    const small = smallReads(pieces);
+    timed(() => relay(m, small), frames);
+    timed(() => bare(pieces), frames);
+    const r = await interleave(rounds, {
+      relay: async () => timed(() => relay(m, small), frames),
+      bare: async () => timed(() => bare(pieces), frames),
+    });
+    record({
+      id: 'P3cut/10MB',
+      what: 'relay frames per second in reads of 1-4096 bytes ÷ bare loop, 10 MB',
+      summary: summarise(ratios(r.relay, r.bare)),
+      unit: '×',
+      goal: { text: '≥ 0.5×', met: (x) => x >= 0.5 },
+      detail: `median frames/s: relay ${summarise(r.relay).median.toFixed(0)}, bare ${summarise(r.bare).median.toFixed(0)} (${small.length} reads)`,
     });
   }
   const linear = (perMb[100] ?? NaN) / (perMb[1] ?? NaN);

@@ -26,6 +26,14 @@
  *                                                          or a Webdoc session window
  *   npm run demo:drive -- troubleshoot                     the user web restarts the shell into
  *                                                          its troubleshooting window
+ *   npm run demo:drive -- share | pdf | pdf-system | download
+ *                                                          the user web asks to share the screen (the
+ *                                                          picker opens), opens a PDF document in a
+ *                                                          viewer window or the system's viewer, or
+ *                                                          downloads a file for opening
+ *   npm run demo:drive -- pick                             chooses the first screen in the picker
+ *   npm run demo:drive -- trouble "Reset settings"         press a button of the troubleshooting
+ *                                                          window (without a label: list them)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -41,7 +49,8 @@ const [command, ...rest] = process.argv.slice(2);
 
 const USAGE =
   'commands: signin <user> [<password>] | forgot | back | retry | logout | menu [tray|application <label>...] | ' +
-  'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | headset <button> | records | webdoc | troubleshoot';
+  'link <address> | lock | unlock | key <F-key> | clipboard <text> | state | shot | headset <button> | records | webdoc | troubleshoot | trouble [<button>] | ' +
+  'share | pick | pdf | pdf-system | download';
 
 /** A mistake of the user's or a state of the shell that the driver reports as such. */
 class DriveError extends Error {}
@@ -86,8 +95,10 @@ async function control(path: string, body?: unknown, method = 'POST'): Promise<u
 async function withBrowser<T>(run: (pages: Page[]) => Promise<T>): Promise<T> {
   let browser;
   try {
+    // noDefaults: the runtime keeps the browser's downloads (Playwright would take them over).
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${controlFile().devtoolsPort}`, {
       timeout: 10_000,
+      noDefaults: true,
     });
   } catch {
     throw new DriveError(NOT_RUNNING);
@@ -303,6 +314,65 @@ async function back(): Promise<void> {
   });
 }
 
+const isTroubleshootingPage = (p: Page): boolean => p.url().includes('troubleshooting.html');
+
+/** Starts recording every status the troubleshooting page shows from now on (not "in progress"). */
+const WATCH_STATUS = `(() => {
+  window.demoStatuses = [];
+  const line = document.getElementById('status');
+  if (!line) return;
+  new MutationObserver(() => {
+    if (!line.hidden && !line.classList.contains('pending')) window.demoStatuses.push(line.textContent || '');
+  }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+})()`;
+
+/** What each button of the troubleshooting window leads to, when its page shows no status. */
+const TROUBLESHOOTING_OUTCOMES: Record<string, string> = {
+  Restart: 'the shell starts again, as a normal run',
+  'Debug mode': 'the shell starts again with the debug switches, as a normal run',
+  'Open program folder': 'the system is asked to open the folder (see "state")',
+  'Open settings folder': 'the system is asked to open the folder (see "state")',
+};
+
+/** Lists the troubleshooting window's buttons, or presses one and tells what followed. */
+async function troubleshootingButton(label: string | undefined): Promise<void> {
+  await withBrowser(async (pages) => {
+    const page = pages.find(isTroubleshootingPage);
+    if (!page) throw new DriveError('The troubleshooting window is not showing (see "troubleshoot").');
+    const labels = (await page.locator('button').allInnerTexts()).map((t) => t.trim());
+    const listed = labels.map((l) => `"${l}"`).join(', ');
+    if (label === undefined) {
+      console.log(`The troubleshooting window's buttons: ${listed}.`);
+      return;
+    }
+    if (!labels.includes(label)) {
+      throw new DriveError(`The troubleshooting window has no "${label}" button; it has ${listed}.`);
+    }
+    await page.evaluate(WATCH_STATUS);
+    await page.getByRole('button', { name: label, exact: true }).click();
+    const outcome = TROUBLESHOOTING_OUTCOMES[label];
+    if (outcome !== undefined) {
+      console.log(`Pressed "${label}": ${outcome}.`);
+      return;
+    }
+    const status = await page
+      // A function, not a text: the page's content policy forbids evaluating text.
+      .waitForFunction(
+        () => (window as unknown as { demoStatuses?: string[] }).demoStatuses?.[0],
+        undefined,
+        {
+          timeout: 20_000,
+        },
+      )
+      .then(
+        (handle) => handle.jsonValue() as Promise<string>,
+        () => undefined,
+      );
+    if (status === undefined) throw new DriveError(`"${label}" showed no outcome in time; see "shot".`);
+    console.log(`Pressed "${label}": the window says "${status}".`);
+  });
+}
+
 function findEntry(entries: MenuEntry[], label: string, path: string[] = []): string[] | undefined {
   for (const entry of entries) {
     if (entry.label === label) return [...path, entry.label];
@@ -433,11 +503,19 @@ async function main(): Promise<void> {
     }
     case 'records':
     case 'webdoc':
-    case 'troubleshoot': {
+    case 'troubleshoot':
+    case 'share':
+    case 'pdf':
+    case 'pdf-system':
+    case 'download': {
       const button = {
         records: '#records-button',
         webdoc: '#webdoc-button',
         troubleshoot: '#troubleshoot-button',
+        share: '#share-button',
+        pdf: '#pdf-window-button',
+        'pdf-system': '#pdf-system-button',
+        download: '#download-link',
       }[command];
       await withBrowser(async (pages) => {
         const page = pages.find((p) => /\/agent\/?$/.test(new URL(p.url()).pathname));
@@ -447,6 +525,19 @@ async function main(): Promise<void> {
       });
       break;
     }
+    case 'pick':
+      await withBrowser(async (pages) => {
+        const picker = pages.find((p) => p.url().includes('selectDesktopCapturer.html'));
+        if (!picker) throw new DriveError('The screen-share picker is not open: run "share" first.');
+        await picker.click('#screensTab');
+        await picker.click('#screensPanel .tile >> nth=0');
+        await picker.click('#shareButton');
+        console.log('Chose the first screen; the user web shares it (see "shot").');
+      });
+      break;
+    case 'trouble':
+      await troubleshootingButton(rest[0]);
+      break;
     case 'headset': {
       const button = rest[0] ?? 'offhook';
       await withBrowser(async (pages) => {

@@ -18,19 +18,27 @@ import { groups } from '../test/behaviour/cases/index.js';
 import { buildElectronSuite, ELECTRON_SUITE_PRELOAD } from '../test/behaviour/electron/build.js';
 import type { ElectronCaseResult } from '../test/behaviour/electron/results.js';
 
+const repoRoot = join(import.meta.dirname, '..');
+
 /** Longest one Electron process of the suite may run. */
 const PROCESS_DEADLINE_MS = 15 * 60 * 1000;
 
 /**
  * The Electron binary that `npm ci` installed, read from the package's own record of it
- * (loading the package itself would try to download a missing binary).
+ * (loading the package itself would try to download a missing binary); or, as the package
+ * itself allows, the one in the folder ELECTRON_OVERRIDE_DIST_PATH names (a build of one's own).
  */
 function electronBinary(): string | undefined {
   const packageDir = dirname(createRequire(import.meta.url).resolve('electron/package.json'));
   const pathFile = join(packageDir, 'path.txt');
-  if (!existsSync(pathFile)) return undefined;
-  const binary = join(packageDir, 'dist', readFileSync(pathFile, 'utf8').trim());
-  return existsSync(binary) ? binary : undefined;
+  const recorded = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : undefined;
+  const override = process.env['ELECTRON_OVERRIDE_DIST_PATH'];
+  const binary = override
+    ? join(override, recorded ?? 'electron')
+    : recorded === undefined
+      ? undefined
+      : join(packageDir, 'dist', recorded);
+  return binary !== undefined && existsSync(binary) ? binary : undefined;
 }
 
 function runElectron(binary: string, args: readonly string[]): Promise<number | null> {
@@ -60,7 +68,8 @@ function readResults(file: string): ElectronCaseResult[] {
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'nivra-behaviour-electron-'));
   try {
-    const bundle = await buildElectronSuite(work);
+    // Inside the repository, so that the packages the bundle leaves out resolve from node_modules.
+    const bundle = await buildElectronSuite(join(repoRoot, 'dist', 'behaviour-electron'));
     if (process.argv.includes('--build-only')) {
       console.log(`behaviour suite for Electron built: ${bundle}`);
       return 0;

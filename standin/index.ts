@@ -68,7 +68,11 @@ export type StandinFailure =
   /** Take the request and never answer (until the stand-in closes). */
   | { kind: 'stall' }
   /** Reset the connection. */
-  | { kind: 'reset' };
+  | { kind: 'reset' }
+  /** Status 200, then one byte of a document that never ends, every `intervalMs`, until the client goes. */
+  | { kind: 'trickle'; intervalMs: number }
+  /** Status 200 and a document of `bytes` bytes, streamed without a length (chunked). */
+  | { kind: 'huge'; bytes: number };
 
 export interface RecordedRequest {
   readonly method: string;
@@ -449,6 +453,35 @@ export async function startStandinPbx(options: StandinPbxOptions = {}): Promise<
         } catch {
           req.socket.destroy();
         }
+        return;
+      }
+      if (failure?.kind === 'trickle') {
+        res.writeHead(200, { 'Content-Type': 'text/xml' });
+        const text = '<MAProvisioning><Padding>';
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(text[sent % text.length] ?? ' ');
+          sent += 1;
+        }, failure.intervalMs);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
+      if (failure?.kind === 'huge') {
+        res.writeHead(200, { 'Content-Type': 'text/xml' });
+        const chunk = Buffer.alloc(64 * 1024, 'x');
+        let left = failure.bytes;
+        const pump = (): void => {
+          while (left > 0 && !res.destroyed) {
+            const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+            left -= part.length;
+            if (!res.write(part)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          if (!res.destroyed) res.end();
+        };
+        pump();
         return;
       }
       if (failure?.kind === 'status') {

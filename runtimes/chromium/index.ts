@@ -26,6 +26,8 @@ import type {
 } from '../../src/platform/boundary/index.js';
 import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } from '../memory/index.js';
 import { bridgeSource } from './bridge-source.js';
+import { drawFakeSources } from './capture.js';
+import { handleDownloads } from './downloads.js';
 import { launchChromium, type LaunchedChromium } from './browser.js';
 import { startForReal } from './programs.js';
 import { ChromiumSession } from './session.js';
@@ -157,6 +159,26 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     onLogin(contents, event, details, authInfo, callback) {
       app.emit('login', event, contents, details, authInfo, callback);
     },
+    onDisplayMedia(contents, frame, request, answer) {
+      const handler = (contents.session as ChromiumSession).displayMediaHandler;
+      if (!handler) return answer(null);
+      handler(
+        {
+          frame,
+          securityOrigin: frame.origin,
+          videoRequested: true,
+          audioRequested: request.audio,
+          userGesture: request.userGesture,
+        },
+        (streams) => {
+          const video = streams?.video;
+          if (!video) return answer(null);
+          // The page's stream shows the granted source's picture.
+          const known = capturerSources.find((s) => s.id === video.id);
+          answer({ video: { ...video, thumbnail: known?.thumbnailDataURL ?? '' } });
+        },
+      );
+    },
   };
 
   // The browser opens with one empty page; it goes when the first shell window is open (the
@@ -164,6 +186,18 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let firstPage: Page | undefined = defaultContext.pages()[0];
   // Each shell window is a window of its own, not a tab of the browser's first window.
   const browserCdp = await browser.newBrowserCDPSession();
+  // Made-up screens and windows to capture, with pictures drawn in the browser (in its first
+  // page while it is there).
+  const drawing = firstPage ?? (await defaultContext.newPage());
+  const capturerSources = await drawFakeSources(drawing);
+  if (drawing !== firstPage) await drawing.close().catch(() => undefined);
+  memory.control.capturer.setSources(capturerSources);
+  await handleDownloads(
+    browserCdp,
+    join(options.userDataDir, 'chromium-downloads'),
+    defaultSession,
+    (frameId) => windows.find((w) => w.webContents.ownsFrame(frameId))?.webContents,
+  );
   // Windows of the default session open one after the other: a page event belongs to the
   // window that asked for it only while no other window waits for one.
   let opening: Promise<unknown> = Promise.resolve();

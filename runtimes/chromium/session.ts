@@ -17,6 +17,7 @@ import type {
 } from 'electron';
 import type {
   CookiesLike,
+  DisplayMediaRequestHandler,
   PermissionCheckHandler,
   SessionLike,
   WebRequestLike,
@@ -126,6 +127,13 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
 
   setPermissionRequestHandler(handler: Parameters<SessionLike['setPermissionRequestHandler']>[0]): void {
     this.permissionHandler = handler;
+  }
+
+  /** Asked when a page of this session calls getDisplayMedia (see capture.ts). */
+  displayMediaHandler: DisplayMediaRequestHandler | null = null;
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaHandler = handler;
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {

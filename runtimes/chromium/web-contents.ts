@@ -18,6 +18,7 @@ import type {
   WebContentsLike,
   WebFrameMainLike,
 } from '../../src/platform/boundary/index.js';
+import { DISPLAY_MEDIA_ANSWER, DISPLAY_MEDIA_BINDING, DISPLAY_MEDIA_SCRIPT } from './capture.js';
 import { netErrorNumber } from './net-errors.js';
 
 /** Address the bridge's synchronous requests go to; the runtime answers them itself. */
@@ -94,6 +95,13 @@ export interface PageHooks {
     details: { url: string; pid: number },
     authInfo: AuthInfo,
     callback: (username?: string, password?: string) => void,
+  ): void;
+  /** A page's getDisplayMedia; `answer` takes the handler's grant (null refuses). */
+  onDisplayMedia?(
+    contents: ChromiumWebContents,
+    frame: WebFrameMainLike,
+    request: { audio: boolean; userGesture: boolean },
+    answer: (grant: unknown) => void,
   ): void;
 }
 
@@ -295,6 +303,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       if (aux?.frameId) this.contextFrames.set(e.context.id, aux.frameId);
     });
     cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === DISPLAY_MEDIA_BINDING) {
+        this.onDisplayMediaCall(e.executionContextId, e.payload);
+        return;
+      }
       if (e.name !== '__nivraIpc') return;
       const frame = this.frameOf(this.contextFrames.get(e.executionContextId));
       let message: { channel?: unknown; args?: unknown };
@@ -333,6 +345,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
         handleAuthRequests: true,
       }),
       cdp.send('Runtime.addBinding', { name: '__nivraIpc' }),
+      cdp.send('Runtime.addBinding', { name: DISPLAY_MEDIA_BINDING }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_MEDIA_SCRIPT }),
       // Certificate errors come to the runtime to decide, as Electron's certificate-error.
       cdp.send('Security.enable'),
       cdp.send('Security.setOverrideCertificateErrors', { override: true }),
@@ -350,6 +364,38 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       this.destroyed = true;
       this.emit('destroyed');
     });
+  }
+
+  /** A page asked for display media: the session's handler decides, the page gets the answer. */
+  private onDisplayMediaCall(contextId: number, payload: string): void {
+    let request: { id?: unknown; audio?: unknown; userGesture?: unknown };
+    try {
+      request = JSON.parse(payload) as typeof request;
+    } catch {
+      return;
+    }
+    if (typeof request.id !== 'number') return;
+    const id = request.id;
+    const frame = this.frameOf(this.contextFrames.get(contextId));
+    let answered = false;
+    const answer = (grant: unknown): void => {
+      if (answered) return;
+      answered = true;
+      const code = `window.${DISPLAY_MEDIA_ANSWER} && window.${DISPLAY_MEDIA_ANSWER}(${id}, ${JSON.stringify(JSON.stringify(grant ?? null))})`;
+      void this.cdp.send('Runtime.evaluate', { expression: code, contextId }).catch(() => undefined);
+    };
+    if (!this.hooks.onDisplayMedia) return answer(null);
+    this.hooks.onDisplayMedia(
+      this,
+      frame,
+      { audio: request.audio === true, userGesture: request.userGesture === true },
+      answer,
+    );
+  }
+
+  /** Whether the frame with this DevTools id belongs to this page. */
+  ownsFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
   }
 
   private resourceType(type: string, frameId: string | undefined): string {

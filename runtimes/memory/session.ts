@@ -12,12 +12,15 @@ import type {
 } from 'electron';
 import type {
   CookiesLike,
+  DisplayMediaCallback,
+  DisplayMediaRequestHandler,
   PermissionCheckHandler,
   PermissionCheckName,
   PermissionName,
   SessionLike,
   SessionStatic,
   WebContentsLike,
+  WebFrameMainLike,
   WebRequestLike,
 } from '../../src/platform/boundary/index.js';
 
@@ -292,6 +295,43 @@ export class MemorySession extends EventEmitter implements SessionLike {
 
   setPermissionRequestHandler(handler: PermissionHandler): void {
     this.permissionHandler = handler;
+  }
+
+  displayMediaHandler: DisplayMediaRequestHandler | null = null;
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaHandler = handler;
+  }
+
+  /**
+   * A page of `webContents` calls getDisplayMedia: asks the display-media handler and
+   * resolves with what it grants (null: refused; also when no handler is set, as a page
+   * without one gets no capture).
+   */
+  requestDisplayMedia(
+    webContents: WebContentsLike,
+    options: { frame?: WebFrameMainLike; audio?: boolean; userGesture?: boolean } = {},
+  ): Promise<Parameters<DisplayMediaCallback>[0]> {
+    const handler = this.displayMediaHandler;
+    if (!handler) return Promise.resolve(null);
+    const frame = options.frame ?? webContents.mainFrame;
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(
+        {
+          frame,
+          securityOrigin: frame.origin,
+          videoRequested: true,
+          audioRequested: options.audio ?? false,
+          userGesture: options.userGesture ?? true,
+        },
+        (streams) => {
+          if (answered) throw new Error('the display-media callback was already called');
+          answered = true;
+          resolve(streams);
+        },
+      );
+    });
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {

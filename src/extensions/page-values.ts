@@ -4,6 +4,7 @@
  * reach the page only as JSON string literals.
  */
 import type { Core } from '../core/core.js';
+import { showsUserWeb } from '../mainwindow/guard/index.js';
 import { pageCall } from '../mainwindow/page-call.js';
 import { errorJson } from './page-calls.js';
 
@@ -15,16 +16,15 @@ export interface PageValues {
   removeLocalValue(key: string): Promise<unknown>;
 }
 
-/** What createPageValues reads of the registry. */
-export type PageValuesCore = Pick<Core, 'logger' | 'modWindow'>;
-
-export function createPageValues(core: PageValuesCore): PageValues {
+export function createPageValues(core: Core): PageValues {
   const executeJs = async (code: string): Promise<unknown> => {
     try {
       const win = core.modWindow?.mainWindowObj;
       if (!win || win.isDestroyed() || win.webContents.isDestroyed()) {
         throw new Error('There is no main window page');
       }
+      // The values (a folder of this machine, say) belong to the user web's database only.
+      if (!showsUserWeb(core, win.webContents)) throw new Error('The main window does not show the user web');
       return await win.webContents.executeJavaScript(code);
     } catch (error) {
       core.logger?.debug(`executeJs failed: ${errorJson(error)}`);

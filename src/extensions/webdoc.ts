@@ -6,6 +6,7 @@
 import type { WebPreferences } from 'electron';
 import type { Core } from '../core/core.js';
 import type { BrowserWindowLike, SessionLike } from '../platform/boundary/index.js';
+import { guardWindowPage } from '../mainwindow/guard/index.js';
 import { errorJson } from './page-calls.js';
 
 /** How much smaller than the main window the Webdoc window is, in each direction. */
@@ -42,10 +43,7 @@ function webPreferences(session: SessionLike): WebPreferences {
   };
 }
 
-/** What createWebdocWindows reads of the registry. */
-export type WebdocWindowsCore = Pick<Core, 'logger' | 'modWindow' | 'platform'>;
-
-export function createWebdocWindows(core: WebdocWindowsCore): WebdocWindows {
+export function createWebdocWindows(core: Core): WebdocWindows {
   let webdocSessionWin: BrowserWindowLike | undefined;
   const logger = () => core.logger;
 
@@ -67,6 +65,7 @@ export function createWebdocWindows(core: WebdocWindowsCore): WebdocWindows {
       focusable: true,
       webPreferences: webPreferences(session),
     });
+    guardWindowPage(core, win.webContents, 'web');
     win.webContents.setWindowOpenHandler((details) => {
       logger()?.debug(`Webdoc child window refused a new window for ${details.url}`);
       return { action: 'deny' };
@@ -107,6 +106,8 @@ export function createWebdocWindows(core: WebdocWindowsCore): WebdocWindows {
         webPreferences: webPreferences(session),
       });
       webdocSessionWin = win;
+      // The web service's pages go where it sends them (its sign-in, its own links), on the web only.
+      guardWindowPage(core, win.webContents, 'web');
       win.on('closed', () => {
         if (webdocSessionWin === win) webdocSessionWin = undefined;
       });

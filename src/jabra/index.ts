@@ -145,9 +145,14 @@ export function createJabraHost(core: Core, options: JabraHostOptions = {}): Jab
   function readErrors(target: ChildProcessLike): void {
     target.stderr?.on('data', (chunk: Buffer | string) => {
       const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
-      // The host's reports that no device is present are not errors.
-      if (text.includes('No device')) return;
-      log()?.error(`Jabrahost error: ${text}`, 'Jabra host process error stderr');
+      // The host's reports that no device is present are not errors. One read may hold
+      // several of its writes, so each line is judged by itself.
+      const reported = text
+        .split(/(?<=\n)/)
+        .filter((line) => !line.includes('No device'))
+        .join('');
+      if (reported === '') return;
+      log()?.error(`Jabrahost error: ${reported}`, 'Jabra host process error stderr');
     });
     target.stderr?.on('error', () => undefined);
   }

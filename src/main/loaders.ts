@@ -8,6 +8,7 @@ import { createAuth } from '../auth/index.js';
 import { createAutostart } from '../autostart/index.js';
 import { createUpdater } from '../autoupdate/index.js';
 import { createClientStorage } from '../clientstorage/index.js';
+import { createDownloadHandler } from '../downloadhandler/index.js';
 import { createErrorHandler, createErrorTrackingClient } from '../errorhandler/index.js';
 import { createEventBus } from '../events/index.js';
 import { createExtensions } from '../extensions/index.js';
@@ -49,6 +50,7 @@ export const defaultLoaders: LoaderTable = {
   modHotkeys: (core) => createHotkeys(core),
   modNotifications: (core) => createNotifications(core),
   modTray: (core) => createTray(core),
+  modDownload: (core) => createDownloadHandler(core),
   // After the language is set.
   modMenu: (core) => createMenu(core),
 };

@@ -7,7 +7,9 @@ import { getJabraHost } from '../jabra/index.js';
 import type { BrowserWindowLike } from '../platform/boundary/index.js';
 import type { MainWindowModule } from './types.js';
 import { getIpcMainBridge, initIPCMain } from './bridge/index.js';
+import { createCaptureSelect } from './capture-select.js';
 import { pageCall } from './page-call.js';
+import { openPDF, openPDFInDefaultView } from './pdf.js';
 import { showsShellPage } from './guard/index.js';
 import { getSignInFlow } from './signin/index.js';
 import { createTroubleshootingWindow } from './troubleshooting.js';
@@ -61,6 +63,8 @@ export function createMainWindowModule(
     integrations.refreshExportedValues?.(core);
   };
 
+  const captureSelect = createCaptureSelect(core);
+
   const loader = createUserWebLoader(core, {
     getWindow: () => mainWindowObj,
     refreshExportedValues,
@@ -101,6 +105,7 @@ export function createMainWindowModule(
       refreshExportedValues();
 
       installResponseWatch(core, win.webContents.session);
+      captureSelect.installDisplayMediaHandler(win.webContents.session);
 
       try {
         core.modMenu?.installContextMenu?.(win);
@@ -193,6 +198,16 @@ export function createMainWindowModule(
     loadSendPasswordResetConfirmPage(replyBody) {
       getSignInFlow(core).loadSendPasswordResetConfirmPage(replyBody);
     },
+
+    // PDF viewer windows and the screen-share picker.
+    openPDF: (url) => openPDF(core, url),
+    openPDFInDefaultView: (pdfData) => openPDFInDefaultView(core, pdfData),
+    get captureSelectWindow() {
+      return captureSelect.captureSelectWindow;
+    },
+    openCaptureSelect: () => captureSelect.openCaptureSelect(),
+    closeCaptureSelect: () => captureSelect.closeCaptureSelect(),
+    sendSelectedCaptureSource: (source) => captureSelect.sendSelectedCaptureSource(source),
   };
   return module;
 }

@@ -40,6 +40,8 @@ export interface MainWindowModule {
   openPDF?(url: string): void;
   /** Hands a PDF data address to the system's PDF program; settles when the attempt has ended. */
   openPDFInDefaultView?(pdfData: string): Promise<void>;
+  /** The screen-share picker, while one is open. */
+  readonly captureSelectWindow?: BrowserWindowLike | undefined;
   openCaptureSelect?(): void;
   /** Closes the screen-share picker; true when one was open. */
   closeCaptureSelect?(): boolean;

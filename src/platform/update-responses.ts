@@ -41,6 +41,7 @@ interface RequestLike {
   end(data?: Buffer): void;
   emit(event: 'error', error: Error): boolean;
   on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'abort', listener: () => void): unknown;
 }
 
 /** Limits every request the executor makes from now on. */
@@ -101,6 +102,8 @@ export function limitUpdateResponses<T extends RequestLike>(
       callback(response);
     });
     request.on('error', stop);
+    // Aborted by its caller (Electron's requests are, on a redirect, for a new one).
+    request.on('abort', stop);
     quietFor();
     return request;
   };

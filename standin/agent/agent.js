@@ -104,7 +104,7 @@
   });
   api.ipcRenderer.on('selected-capture-source', function (_event, source) {
     received.notices.push('selected-capture-source');
-    show('events', 'Screen share source ' + JSON.stringify(source));
+    show('events', 'Screen share source ' + (source && source.id) + ' ' + (source && source.name));
   });
 
   api.sendAsyncRequestToMain('setGlobalHotkeys', { F9: '1', F10: '2', F11: '3' }, function (reply) {

@@ -6,15 +6,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StandinPbx } from '../index.js';
+import { reportPdf } from './documents.js';
 import { mountWebdocPage, type WebdocService } from './webdoc.js';
 
 const here = import.meta.dirname;
 const FILES: Record<string, { file: string; type: string }> = {
   '/agent/agent.js': { file: 'agent.js', type: 'text/javascript; charset=utf-8' },
   '/agent/agent.css': { file: 'agent.css', type: 'text/css; charset=utf-8' },
+  '/agent/desktop-features.js': { file: 'desktop-features.js', type: 'text/javascript; charset=utf-8' },
   '/agent/headset.js': { file: 'headset.js', type: 'text/javascript; charset=utf-8' },
   '/agent/records.js': { file: 'records.js', type: 'text/javascript; charset=utf-8' },
 };
+
+/** The document the page opens and downloads; a download marked for opening is an attachment. */
+const REPORT_PATH = '/agent/files/report.pdf';
 
 export interface AgentPage {
   /** Document requests of the page, with the X-User-Agent header each carried (or undefined). */
@@ -47,6 +52,16 @@ export function mountAgentPage(pbx: StandinPbx): AgentPage {
     if (!account) {
       res.writeHead(401, { 'Content-Type': 'text/html', 'WWW-Authenticate': 'Basic realm="userweb"' });
       res.end('<html><body>Unauthorized</body></html>');
+      return;
+    }
+    if (url.pathname === REPORT_PATH) {
+      res.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        ...(url.searchParams.has('electron_download_action')
+          ? { 'Content-Disposition': 'attachment; filename="report.pdf"' }
+          : {}),
+      });
+      res.end(reportPdf());
       return;
     }
     const asset = FILES[url.pathname];

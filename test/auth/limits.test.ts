@@ -60,6 +60,7 @@ describe('every request is bounded', () => {
   });
 
   it.each([
+    // Refused on its announced length alone: the body never comes.
     ['announced by its length', true],
     ['sent without a length', false],
   ])('refuses a reply over the size cap %s, and closes the connection', async (_label, announce) => {
@@ -68,6 +69,10 @@ describe('every request is bounded', () => {
     const server = await localServer((_req, res) => {
       res.writeHead(200, announce ? { 'Content-Length': String(1 << 30) } : {});
       res.on('close', () => closed());
+      if (announce) {
+        res.flushHeaders();
+        return;
+      }
       const chunk = Buffer.alloc(64 * 1024, 0x61);
       const pump = (): void => {
         while (!res.destroyed && res.write(chunk));

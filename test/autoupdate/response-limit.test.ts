@@ -117,6 +117,22 @@ describe("size limits and deadline of the update framework's requests", () => {
     expect([feed(), installer()]).toEqual([expected, expected]);
   });
 
+  it('a request its caller aborted (as a redirect does on Electron) is not failed later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const url = new URL('/latest.yml?hold=all', origin);
+    const errors: string[] = [];
+    const request = executor().createRequest(
+      { protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.pathname + url.search },
+      () => undefined,
+    );
+    request.on('error', (error: Error) => errors.push(error.message));
+    request.end();
+    await until(() => held.length === 1, 'the request to arrive');
+    request.abort();
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(errors).not.toContain('The update server did not answer within 60000 ms');
+  });
+
   it('a download that goes quiet fails a deadline after its last part', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { destination, done } = download('hold=body');

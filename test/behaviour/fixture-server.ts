@@ -4,7 +4,15 @@
  */
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FIXTURE_HEADER, PAGE_TITLE, PRIVATE_PASSWORD, PRIVATE_REALM, PRIVATE_USER } from './subject.js';
+import {
+  ATTACHMENT_BODY,
+  ATTACHMENT_NAME,
+  FIXTURE_HEADER,
+  PAGE_TITLE,
+  PRIVATE_PASSWORD,
+  PRIVATE_REALM,
+  PRIVATE_USER,
+} from './subject.js';
 
 export interface FixtureServer {
   readonly origin: string;
@@ -65,6 +73,14 @@ export async function startFixtureServer(): Promise<FixtureServer> {
         return;
       case '/framed':
         html(res, `<!doctype html><title>${PAGE_TITLE}</title><iframe src="/other?frame=1"></iframe>`);
+        return;
+      case '/attachment':
+        res
+          .writeHead(200, {
+            'Content-Type': 'text/plain',
+            'Content-Disposition': `attachment; filename="${ATTACHMENT_NAME}"`,
+          })
+          .end(ATTACHMENT_BODY);
         return;
       default:
         res.writeHead(404).end();

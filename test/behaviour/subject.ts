@@ -22,7 +22,8 @@ export type Route =
   | '/script-redirect'
   | '/private'
   | '/headers'
-  | '/framed';
+  | '/framed'
+  | '/attachment';
 
 /** The credentials that '/private' accepts, and its realm. */
 export const PRIVATE_USER = 'agent';
@@ -30,6 +31,9 @@ export const PRIVATE_PASSWORD = 'secret';
 export const PRIVATE_REALM = 'fixture';
 /** The header '/headers' answers with. */
 export const FIXTURE_HEADER = { name: 'x-fixture', value: 'yes' } as const;
+/** What '/attachment' answers, as a download named ATTACHMENT_NAME. */
+export const ATTACHMENT_NAME = 'notes.txt';
+export const ATTACHMENT_BODY = 'fixture attachment\n';
 /** The title of '/page' and '/other'. */
 export const PAGE_TITLE = 'Fixture page';
 
@@ -62,6 +66,13 @@ export interface PageActions {
   received(wc: WebContentsLike): Promise<unknown[][]>;
   /** window.open(url) from the page: whether it returned a window. */
   windowOpen(wc: WebContentsLike, url: string): Promise<boolean>;
+  /**
+   * navigator.mediaDevices.getDisplayMedia({ video: true }) from the main frame: "granted"
+   * with a video track, otherwise "refused " and the error's name.
+   */
+  getDisplayMedia(wc: WebContentsLike): Promise<string>;
+  /** The page follows a link to a fixture route (the download of '/attachment'). */
+  followLink(wc: WebContentsLike, route: Route): Promise<void>;
 }
 
 export interface Subject {

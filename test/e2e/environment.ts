@@ -45,8 +45,16 @@ export interface Environment {
   close(): Promise<void>;
 }
 
-export async function startEnvironment(): Promise<Environment> {
-  const pbx = await startStandinPbx({ accounts: ACCOUNTS.map((a) => ({ ...a })) });
+export interface EnvironmentOptions {
+  /** The stand-in's accounts (default `ACCOUNTS`). */
+  accounts?: readonly StandinAccount[];
+  /** Idle time-out of each provisioning request (the manifest's `prosysTimeoutMs`). */
+  prosysTimeoutMs?: number;
+}
+
+export async function startEnvironment(options: EnvironmentOptions = {}): Promise<Environment> {
+  const accounts = options.accounts ?? ACCOUNTS;
+  const pbx = await startStandinPbx({ accounts: accounts.map((a) => ({ ...a })) });
   const agent = mountAgentPage(pbx);
   const dir = mkdtempSync(join(tmpdir(), 'nivra-e2e-'));
   const caFile = join(dir, 'ca.pem');
@@ -57,7 +65,11 @@ export async function startEnvironment(): Promise<Environment> {
   writeFileSync(
     overrideFile,
     JSON.stringify({
-      prosysConfObj: { prosysHost: '127.0.0.1', prosysPort: String(pbx.httpsPort) },
+      prosysConfObj: {
+        prosysHost: '127.0.0.1',
+        prosysPort: String(pbx.httpsPort),
+        ...(options.prosysTimeoutMs === undefined ? {} : { prosysTimeoutMs: options.prosysTimeoutMs }),
+      },
       usernameLookupHost: pbx.pbxHostPort,
       ssoAuthorizeHost: pbx.pbxHostPort,
       ssoRedirectHost: pbx.pbxHostPort,
@@ -193,22 +205,32 @@ export async function startShellProcess(env: Environment, args: string[] = []): 
   child.stderr?.setEncoding('utf8').on('data', (c: string) => (out += c));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   // Waits are generous: on a busy machine a browser and a shell can take long to come up.
-  const port = await Promise.race([
-    waitFor(() => /dev-main: devtools port (\d+)/.exec(out)?.[1], 60000, 'the shell to start'),
-    exited.then((code) => {
-      throw new Error(`the shell ended at start (${code}):\n${out}`);
-    }),
-  ]);
-  const controlFile = join(env.userDataDir, 'control.json');
-  const control = await waitFor(
-    () =>
-      existsSync(controlFile)
-        ? (JSON.parse(readFileSync(controlFile, 'utf8')) as { port: number; token: string })
-        : undefined,
-    30000,
-    'the control surface',
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let port: string;
+  let control: { port: number; token: string };
+  let browser: Browser;
+  try {
+    port = await Promise.race([
+      waitFor(() => /dev-main: devtools port (\d+)/.exec(out)?.[1], 60000, 'the shell to start'),
+      exited.then((code) => {
+        throw new Error(`the shell ended at start (${code}):\n${out}`);
+      }),
+    ]);
+    const controlFile = join(env.userDataDir, 'control.json');
+    control = await waitFor(
+      () =>
+        existsSync(controlFile)
+          ? (JSON.parse(readFileSync(controlFile, 'utf8')) as { port: number; token: string })
+          : undefined,
+      30000,
+      'the control surface',
+    );
+    // noDefaults: the runtime keeps the browser's downloads (Playwright would take them over).
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
+  } catch (error) {
+    // A shell that did not come up is not left running (it may hang on what the test broke).
+    if (child.exitCode === null) child.kill('SIGKILL');
+    throw error;
+  }
   const callControl = async (path: string, body?: unknown, method = 'POST'): Promise<unknown> => {
     const res = await fetch(`http://127.0.0.1:${control.port}${path}`, {
       method,

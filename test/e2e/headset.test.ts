@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -172,15 +172,19 @@ describe('the headset relay with the stand-in headset host', () => {
     }
   }, 90000);
 
-  it('after the host crashed drops page messages without errors and starts no other host', async () => {
+  it('after the host crashed mid-call drops page messages without errors and starts no other host', async () => {
     const shell = await startShellProcess(env);
     try {
       const agent = await userWeb(shell);
       await waitForEvent(agent, 'Event: getinstallinfo');
+      // A call is up on the headset when the host goes.
+      await command(agent, 'offhook');
+      await waitForEvent(agent, 'Event: offhook');
       await command(agent, 'standin:crash');
       await expect.poll(() => runLog(env, 2), WAIT).toContain('Jabra: Process exited with code 70');
       await command(agent, 'getdevices');
       await agent.click('#headset-mute');
+      await command(agent, 'onhook');
       // The page still works: a request through the bridge is answered.
       const reply = await agent.evaluate(
         () =>
@@ -205,6 +209,36 @@ describe('the headset relay with the stand-in headset host', () => {
     }
   }, 90000);
 
+  it('with a host that crashes as it starts, the user web works and page messages are dropped', async () => {
+    const crashing = join(env.dir, 'crashing-host');
+    writeFileSync(crashing, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const shell = await startShellProcess({ ...env, env: { ...env.env, NIVRA_JABRA_HOST: crashing } });
+    try {
+      const agent = await userWeb(shell);
+      await expect.poll(() => runLog(env, 3), WAIT).toContain('Jabra: Process exited with code 3');
+      await command(agent, 'getdevices');
+      const reply = await agent.evaluate(
+        () =>
+          new Promise((resolve) =>
+            (
+              window as unknown as {
+                electronMainApi: {
+                  sendAsyncRequestToMain(m: string, p: unknown, cb: (r: unknown) => void): void;
+                };
+              }
+            ).electronMainApi.sendAsyncRequestToMain('getTmpStorage', {}, resolve),
+          ),
+      );
+      expect(reply).toHaveProperty('result');
+      expect(await headsetEvents(agent)).toEqual([]);
+      const log = runLog(env, 3);
+      expect(log.match(/Found Jabra host at: /g)).toHaveLength(1);
+      expect(log).not.toMatch(/doExitOnError|Error sending message to Jabra client/);
+    } finally {
+      await shell.stop();
+    }
+  }, 90000);
+
   it('without the host program the main window and the user web work', async () => {
     const missing = join(env.dir, 'no-such-folder', 'jabrachromehost');
     const shell = await startShellProcess({ ...env, env: { ...env.env, NIVRA_JABRA_HOST: missing } });
@@ -212,7 +246,7 @@ describe('the headset relay with the stand-in headset host', () => {
       const agent = await userWeb(shell);
       await command(agent, 'getdevices');
       await agent.locator('#headset-device', { hasText: 'No headset' }).waitFor();
-      expect(runLog(env, 3)).toContain(`Cannot find Jabra host at : ${missing}`);
+      expect(runLog(env, 4)).toContain(`Cannot find Jabra host at : ${missing}`);
       expect(await headsetEvents(agent)).toEqual([]);
     } finally {
       await shell.stop();

@@ -192,6 +192,13 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
     expect(shell?.process.exitCode).toBeNull();
   });
 
+  it('a feed naming an older version offers nothing: no download, loading goes on', async () => {
+    await start('normal', '1.0.0');
+    await userWeb(shellRun());
+    expect(updateEvents(env)).toEqual([3]);
+    expect(feed.requests).not.toContain(feed.installerName);
+  });
+
   it('a feed that does not answer: loading goes on after the watchdog', async () => {
     await start('down');
     await userWeb(shellRun());

@@ -180,6 +180,17 @@ describe('starting the records client', () => {
     expect(db.get('takecare_path')).toBe('C:\\TakeCare\\Produktion');
   });
 
+  it('reads and stores the folder in the page database only while the main window shows the user web', async () => {
+    db.set('takecare_path', 'E:\\Journal');
+    existing.add('C:\\TakeCare\\dyalogrt.exe').add('C:\\TakeCare');
+    await shell.win().webContents.loadURL('https://elsewhere.example/');
+    await ext.handleTakeCareAsync({ patientid: '1' });
+    expect(spawned()[0]?.command).toBe('C:\\TakeCare\\dyalogrt.exe');
+    expect(pageScripts()).toEqual([]);
+    expect(probes).not.toContain('E:\\Journal\\dyalogrt.exe');
+    expect(db.get('takecare_path')).toBe('E:\\Journal');
+  });
+
   it('tries the stored folder only after the five fixed ones', async () => {
     db.set('takecare_path', 'E:\\Journal');
     existing.add('E:\\Journal\\dyalogrt.exe').add('E:\\Journal');

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryBrowserWindow } from '../../runtimes/memory/index.js';
 import { createExtensions, type ExtensionsModule } from '../../src/extensions/index.js';
+import { installPageGuards } from '../../src/mainwindow/guard/index.js';
 import { makeShell, type Shell } from './fixture.js';
 
 const WEBDOC = 'https://webdoc.example.com/session?ticket=7';
@@ -86,6 +87,28 @@ describe('the Webdoc session window', () => {
     });
     await new Promise((resolve) => setImmediate(resolve));
     expect(windowsAfterMain()).toHaveLength(2);
+  });
+
+  it('lets its page and the pages of its child windows go where the web service sends them, but to web addresses only', async () => {
+    // Every page the platform creates is guarded, as in a run.
+    installPageGuards(shell.core);
+    ext.openWebDocSessionWindow(WEBDOC, sso(), true);
+    const [win] = windowsAfterMain();
+    if (!win) throw new Error('no Webdoc window');
+    shell.control.pages.onLoad(({ url }) =>
+      url === WEBDOC ? { url: 'https://login.webdoc-idp.example/signin' } : undefined,
+    );
+    await win.webContents.loadURL(WEBDOC);
+    expect(win.webContents.getURL()).toBe('https://login.webdoc-idp.example/signin');
+    expect(shell.control.pages.navigate(win.webContents, 'https://webdoc.example.com/records/12')).toBe(true);
+    expect(shell.control.pages.navigate(win.webContents, 'file:///etc/passwd')).toBe(false);
+
+    shell.control.pages.openWindow(win.webContents, 'https://webdoc.example.com/print');
+    await new Promise((resolve) => setImmediate(resolve));
+    const child = windowsAfterMain()[1];
+    if (!child) throw new Error('no child window');
+    expect(shell.control.pages.navigate(child.webContents, 'https://webdoc.example.com/print/2')).toBe(true);
+    expect(shell.control.pages.navigate(child.webContents, 'file:///etc/passwd')).toBe(false);
   });
 
   it('refuses an address that is no web address', () => {

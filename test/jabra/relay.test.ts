@@ -188,11 +188,14 @@ describe('headset relay', () => {
     const s = await startInstalled();
     s.host.stderr.write('No device attached\n');
     s.host.stderr.write('SDK init failed\n');
+    // Two writes the shell reads at once: only the line without the report is an error.
+    s.host.stderr.write('No device attached\nHID open failed\n');
     s.host.fail(new Error('No device found'));
     s.host.fail(Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }));
     await tick();
     expect(s.errors()).toEqual([
       { message: 'Jabrahost error: SDK init failed\n', category: 'Jabra host process error stderr' },
+      { message: 'Jabrahost error: HID open failed\n', category: 'Jabra host process error stderr' },
       {
         message: 'Jabra process error: {"code":"EACCES","name":"Error","message":"spawn EACCES"}',
         category: 'Jabra host process error',

@@ -46,6 +46,8 @@ export function recordingLogger(lines: string[]): Logger & { levels: string[] } 
 
 export interface HarnessOptions extends MemoryPlatformOptions {
   manifest?: Partial<PackageManifest>;
+  /** The start reads the manifest from the app folder itself, as a real start does (`manifest` is then unused). */
+  manifestFromAppFolder?: boolean;
   /** Stored settings (the rest read their defaults). */
   settings?: Record<string, SettingValue>;
   storageInitFails?: boolean;
@@ -286,7 +288,7 @@ export function startHarness(options: HarnessOptions = {}): Harness {
     return utilsLoader?.(core);
   };
   harness.core = startShell(platform, {
-    manifest,
+    ...(options.manifestFromAppFolder ? {} : { manifest }),
     loaders,
     ...(options.readTextFile ? { readTextFile: options.readTextFile } : {}),
   });

@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { EVENTTYPES } from '../../src/core/constants.js';
 import { startHarness, type Harness } from './harness.js';
@@ -455,5 +458,33 @@ describe('after-gates step', () => {
     expect(count(h.calls, 'utils.spawnAppLauncher')).toBe(0);
     h.control.app.ready();
     expect(count(h.calls, 'utils.spawnAppLauncher')).toBe(1);
+  });
+});
+
+describe('the manifest override of the environment', () => {
+  const shipped = readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8');
+  it.each([
+    ['a development run takes it', false, 'PROD', 'override.example', false],
+    ['a development build takes it installed', true, 'DEV', 'override.example', false],
+    ['an installed build ignores it and says so', true, 'PROD', 'prov.nivra.example', true],
+  ])('%s', (_name, isPackaged, releaseMode, host, warned) => {
+    const appPath = mkdtempSync(join(tmpdir(), 'nivra-manifest-'));
+    writeFileSync(
+      join(appPath, 'package.json'),
+      shipped.replace('"release_mode": "PROD"', `"release_mode": "${releaseMode}"`),
+    );
+    const override = join(appPath, 'override.json');
+    writeFileSync(override, JSON.stringify({ prosysConfObj: { prosysHost: 'override.example' } }));
+    const h = startHarness({
+      manifestFromAppFolder: true,
+      appPath,
+      isPackaged,
+      env: { NIVRA_MANIFEST_OVERRIDE: override },
+    });
+    expect(h.core.constants.packageJson.prosysConfObj.prosysHost).toBe(host);
+    expect(h.core.constants.packageJson.release_mode).toBe(releaseMode);
+    expect(
+      h.lines.includes('NIVRA_MANIFEST_OVERRIDE is ignored: an installed build uses its own manifest'),
+    ).toBe(warned);
   });
 });

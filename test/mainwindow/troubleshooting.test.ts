@@ -116,32 +116,65 @@ describe('a troubleshooting start', () => {
     expect(control.app.ended).toBe('running');
   });
 
-  it('a page that asks for a troubleshooting restart leads to a run with the troubleshooting window', async () => {
-    const { platform, control } = createMemoryPlatform({ argv: [EXE], execPath: EXE });
-    control.pages.onScript(() => new Promise<never>(() => undefined));
-    const core = startShell(platform, { manifest: shippedManifest });
-    control.app.ready();
-    const main = core.modWindow?.mainWindowObj as MemoryBrowserWindow;
-    await vi.waitFor(() => expect(control.pages.loads(main.webContents)[0]?.outcome).toBe('loaded'));
-    vi.useFakeTimers();
-    control.ipc.send(
-      main.webContents,
-      'asynchronous-message-to-main',
-      'restartWithFlags',
-      { flagsArray: ['--w_start_troubleshooting_session'] },
-      3,
-    );
-    vi.advanceTimersByTime(500);
-    expect(control.app.ended).toBe('exited');
-    expect(control.app.relaunchCalls).toEqual([{ args: ['--w_start_troubleshooting_session'] }]);
+  it.each<[string, (control: MemoryControl, main: MemoryBrowserWindow) => void]>([
+    [
+      'the page asks for a troubleshooting restart',
+      (control, main) => {
+        control.ipc.send(
+          main.webContents,
+          'asynchronous-message-to-main',
+          'restartWithFlags',
+          { flagsArray: ['--w_start_troubleshooting_session'] },
+          3,
+        );
+        vi.advanceTimersByTime(500);
+      },
+    ],
+    [
+      'Ctrl+Shift+T is pressed in the main window',
+      (control, main) => {
+        const event = control.pages.event();
+        control.pages.emit(main.webContents, 'before-input-event', event, {
+          type: 'keyDown',
+          key: 'T',
+          code: 'KeyT',
+          control: true,
+          shift: true,
+          alt: false,
+          meta: false,
+          isAutoRepeat: false,
+          isComposing: false,
+          location: 0,
+          modifiers: ['control', 'shift'],
+        });
+      },
+    ],
+  ])(
+    'when %s, the next run shows the troubleshooting window, and closing it ends that run',
+    async (_way, ask) => {
+      const { platform, control } = createMemoryPlatform({ argv: [EXE], execPath: EXE });
+      control.pages.onScript(() => new Promise<never>(() => undefined));
+      const core = startShell(platform, { manifest: shippedManifest });
+      control.app.ready();
+      const main = core.modWindow?.mainWindowObj as MemoryBrowserWindow;
+      await vi.waitFor(() => expect(control.pages.loads(main.webContents)[0]?.outcome).toBe('loaded'));
+      vi.useFakeTimers();
+      ask(control, main);
+      expect(control.app.ended).toBe('exited');
+      expect(control.app.relaunchCalls).toEqual([{ args: ['--w_start_troubleshooting_session'] }]);
+      vi.useRealTimers();
 
-    const next = createMemoryPlatform({ argv: [EXE, '--w_start_troubleshooting_session'], execPath: EXE });
-    const nextCore = startShell(next.platform, { manifest: shippedManifest });
-    next.control.app.ready();
-    expect(nextCore.modWindow?.mainWindowObj).toBeUndefined();
-    expect(nextCore.modWindow?.troubleShootingWindowObj).toBeDefined();
-    expect(next.control.app.ended).toBe('running');
-  });
+      const next = createMemoryPlatform({ argv: [EXE, '--w_start_troubleshooting_session'], execPath: EXE });
+      const nextCore = startShell(next.platform, { manifest: shippedManifest });
+      next.control.app.ready();
+      expect(nextCore.modWindow?.mainWindowObj).toBeUndefined();
+      const trouble = nextCore.modWindow?.troubleShootingWindowObj;
+      if (!trouble) throw new Error('no troubleshooting window');
+      expect(next.control.app.ended).toBe('running');
+      trouble.close();
+      await vi.waitFor(() => expect(next.control.app.ended).toBe('quit'));
+    },
+  );
 });
 
 describe("the troubleshooting page's requests", () => {

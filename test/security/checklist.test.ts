@@ -47,6 +47,8 @@ function openEveryWindow(shell: Shell): MemoryBrowserWindow[] {
   createTroubleshootingWindow(core);
   createOauthWindow(core, { doUserLogin: () => undefined }, 'mia@corp.example', USER_WEB_URL, '1003');
   openUrl(core, 'chrome://webrtc-internals');
+  core.modWindow?.openCaptureSelect?.();
+  core.modWindow?.openPDF?.('data:application/pdf;base64,JVBERi0xLjQK');
   return shell.control.windows.created();
 }
 
@@ -64,8 +66,8 @@ beforeEach(() => {
 });
 
 describe('every window the shell opens', () => {
-  it('opens the four kinds of window (main, troubleshooting, sign-in, WebRTC internals)', () => {
-    expect(windows).toHaveLength(4);
+  it('opens the six kinds of window (main, troubleshooting, sign-in, WebRTC internals, screen-share picker, PDF viewer)', () => {
+    expect(windows).toHaveLength(6);
   });
 
   it('runs its pages without Node, isolated, sandboxed, with web security and no insecure or experimental content', () => {

@@ -127,6 +127,30 @@ describe('stand-in PBX', () => {
     }
   });
 
+  it('streams a huge document without a length, and trickles one byte at a time until the client goes', async () => {
+    pbx.fail('phase1', { kind: 'huge', bytes: 3 * 1024 * 1024 + 7 }, 1);
+    const huge = await request(`${pbx.httpOrigin}/prov/ma_provisioning.cfg`);
+    expect(huge.status).toBe(200);
+    expect(huge.headers['content-length']).toBeUndefined();
+    expect(huge.body).toHaveLength(3 * 1024 * 1024 + 7);
+
+    pbx.fail('phase1', { kind: 'trickle', intervalMs: 5 }, 1);
+    const bytes = await new Promise<string>((resolve, reject) => {
+      const req = http.get(`${pbx.httpOrigin}/prov/ma_provisioning.cfg`, (res) => {
+        let got = '';
+        res.setEncoding('utf8').on('data', (c: string) => {
+          got += c;
+          if (got.length >= 30) {
+            req.destroy();
+            resolve(got);
+          }
+        });
+      });
+      req.on('error', reject);
+    });
+    expect(bytes.startsWith('<MAProvisioning><Padding>')).toBe(true);
+  });
+
   it('listens again on its earlier ports when they are free, and on free ones when they are taken', async () => {
     const first = await startStandinPbx();
     const earlier = { http: first.httpPort, https: first.httpsPort };

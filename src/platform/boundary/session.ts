@@ -17,7 +17,7 @@ import type {
   Session,
 } from 'electron';
 import type { EventLike } from './events.js';
-import type { WebContentsLike } from './webcontents.js';
+import type { WebContentsLike, WebFrameMainLike } from './webcontents.js';
 
 export interface CookiesLike {
   get(filter: CookiesGetFilter): Promise<Cookie[]>;
@@ -49,6 +49,22 @@ export type PermissionName = Parameters<
   NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>
 >[1];
 
+/** A page's `getDisplayMedia` call, as the display-media handler sees it. */
+export interface DisplayMediaRequestLike {
+  readonly frame: WebFrameMainLike | null;
+  readonly securityOrigin: string;
+  readonly videoRequested: boolean;
+  readonly audioRequested: boolean;
+  readonly userGesture: boolean;
+}
+
+/** The answer to a display-media request: the granted source, or null to refuse. */
+export type DisplayMediaCallback = (streams: { video?: { id: string; name: string } } | null) => void;
+
+export type DisplayMediaRequestHandler = (
+  request: DisplayMediaRequestLike,
+  callback: DisplayMediaCallback,
+) => void;
 /** Permissions that a page's permission check names (Electron's names). */
 export type PermissionCheckName = Parameters<
   NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>
@@ -79,6 +95,10 @@ export interface SessionLike {
             | OpenExternalPermissionRequest,
         ) => void)
       | null,
+  ): void;
+  setDisplayMediaRequestHandler(
+    handler: DisplayMediaRequestHandler | null,
+    opts?: { useSystemPicker: boolean },
   ): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   on: SessionOn;

@@ -11,7 +11,10 @@ const root = join(import.meta.dirname, '..', '..', '..');
 /** The suite's page preload, which the Electron run hands to its windows. */
 export const ELECTRON_SUITE_PRELOAD = join(root, 'test', 'behaviour', 'fixtures', 'ipc-preload.cjs');
 
-/** Writes the bundle to `outDir` and gives its path. */
+/**
+ * Writes the bundle to `outDir` and gives its path. The packages it leaves out are loaded from
+ * the node_modules above `outDir`: to run it, `outDir` lies inside the repository.
+ */
 export async function buildElectronSuite(outDir: string): Promise<string> {
   const outfile = join(outDir, 'behaviour-electron.cjs');
   await build({

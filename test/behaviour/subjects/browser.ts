@@ -63,6 +63,17 @@ export async function browserSubject(options: {
       },
       received: async (wc) => (await wc.executeJavaScript('window.testIpc.received()')) as unknown[][],
       windowOpen: async (wc, url) => (await wc.executeJavaScript(`window.open(${J(url)}) !== null`)) === true,
+      getDisplayMedia: async (wc) =>
+        (await wc.executeJavaScript(
+          `navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+            (s) => { const n = s.getVideoTracks().length; s.getTracks().forEach((t) => t.stop()); return n > 0 ? 'granted' : 'no video'; },
+            (e) => 'refused ' + e.name)`,
+        )) as string,
+      followLink: async (wc, route) => {
+        await wc.executeJavaScript(
+          `(() => { const a = document.createElement('a'); a.href = ${J(route)}; document.body.append(a); a.click(); a.remove(); })()`,
+        );
+      },
     },
     on: (target, event, listener) => tracker.on(target, event, listener),
     partition: () => tracker.partition(),

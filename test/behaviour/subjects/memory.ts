@@ -4,11 +4,21 @@
  * runtime's control surface.
  */
 import type { EventEmitter } from 'node:events';
-import { rmSync, mkdtempSync } from 'node:fs';
+import { rmSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryPlatform, type LoadScript } from '../../../runtimes/memory/index.js';
-import { FIXTURE_HEADER, PAGE_TITLE, PRIVATE_REALM, SCRIPTS, type Route, type Subject } from '../subject.js';
+import type { MemorySession } from '../../../runtimes/memory/session.js';
+import {
+  ATTACHMENT_BODY,
+  ATTACHMENT_NAME,
+  FIXTURE_HEADER,
+  PAGE_TITLE,
+  PRIVATE_REALM,
+  SCRIPTS,
+  type Route,
+  type Subject,
+} from '../subject.js';
 import { Tracker } from './track.js';
 
 const ORIGIN = 'http://fixture.test';
@@ -120,6 +130,25 @@ export function memorySubject(): Subject {
         const u = new URL(url);
         if (u.origin === ORIGIN) requests.push(u.pathname + u.search);
         return true;
+      },
+      getDisplayMedia: async (wc) => {
+        const streams = await (wc.session as unknown as MemorySession).requestDisplayMedia(wc);
+        return streams?.video ? 'granted' : 'refused NotAllowedError';
+      },
+      followLink: async (wc, route) => {
+        if (route !== '/attachment') throw new Error(`no link to ${route} in the memory pages`);
+        requests.push(route);
+        const item = control.sessions.download(wc.session, wc, {
+          url: `${ORIGIN}${route}`,
+          filename: ATTACHMENT_NAME,
+          mimeType: 'text/plain',
+          totalBytes: Buffer.byteLength(ATTACHMENT_BODY),
+        });
+        // The network's part: the bytes reach the path the will-download listener set.
+        const path = item.getSavePath();
+        if (item.getState() !== 'progressing' || path === '') return;
+        writeFileSync(path, ATTACHMENT_BODY);
+        item.finish('completed');
       },
     },
     on: (target, event, listener) => tracker.on(target, event, listener),
