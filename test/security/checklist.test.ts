@@ -13,6 +13,7 @@ import type { WebPreferences } from 'electron';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryBrowserWindow } from '../../runtimes/memory/index.js';
 import { parseSecureUrl } from '../../src/auth/prosys.js';
+import { createExtensions } from '../../src/extensions/index.js';
 import { installPageGuards } from '../../src/mainwindow/guard/index.js';
 import { getIpcMainBridge } from '../../src/mainwindow/bridge/index.js';
 import { openUrl } from '../../src/mainwindow/bridge/open-url.js';
@@ -49,8 +50,13 @@ function openEveryWindow(shell: Shell): MemoryBrowserWindow[] {
   openUrl(core, 'chrome://webrtc-internals');
   core.modWindow?.openCaptureSelect?.();
   core.modWindow?.openPDF?.('data:application/pdf;base64,JVBERi0xLjQK');
+  const webdoc = createExtensions(core);
+  webdoc.openWebDocSessionWindow(WEBDOC, core.platform.electron.session.fromPartition('ssosession'), true);
   return shell.control.windows.created();
 }
+
+/** The Webdoc window: its web service's pages go where the service sends them, on the web only. */
+const WEBDOC = 'https://webdoc.example.com/session';
 
 function windowName(win: MemoryBrowserWindow): string {
   const load = win.webContents.getURL();
@@ -66,8 +72,8 @@ beforeEach(() => {
 });
 
 describe('every window the shell opens', () => {
-  it('opens the six kinds of window (main, troubleshooting, sign-in, WebRTC internals, screen-share picker, PDF viewer)', () => {
-    expect(windows).toHaveLength(6);
+  it('opens the seven kinds of window (main, troubleshooting, sign-in, WebRTC internals, screen-share picker, PDF viewer, Webdoc)', () => {
+    expect(windows).toHaveLength(7);
   });
 
   it('runs its pages without Node, isolated, sandboxed, with web security and no insecure or experimental content', () => {
@@ -96,7 +102,10 @@ describe('every window the shell opens', () => {
       for (const event of ['will-frame-navigate', 'will-navigate', 'will-redirect']) {
         expect(wc.listenerCount(event), `${windowName(win)} ${event}`).toBeGreaterThan(0);
       }
-      expect(shell.control.pages.navigate(wc, FOREIGN), windowName(win)).toBe(false);
+      // The Webdoc window alone browses its service's web freely; nothing leaves the web.
+      const webdoc = win.options.webPreferences?.session !== undefined && wc.getURL().startsWith(WEBDOC);
+      expect(shell.control.pages.navigate(wc, FOREIGN), windowName(win)).toBe(webdoc);
+      expect(shell.control.pages.navigate(wc, 'file:///etc/passwd'), windowName(win)).toBe(false);
       expect(shell.control.pages.openWindow(wc, FOREIGN), windowName(win)).toEqual({ action: 'deny' });
     }
   });
