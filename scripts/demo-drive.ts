@@ -30,7 +30,8 @@
  *                                                          the user web asks to share the screen (the
  *                                                          picker opens), opens a PDF document in a
  *                                                          viewer window or the system's viewer, or
- *                                                          downloads a file for opening
+ *                                                          downloads a file for opening; each
+ *                                                          leaves a screenshot in this run's folder
  *   npm run demo:drive -- pick                             chooses the first screen in the picker
  *   npm run demo:drive -- trouble "Reset settings"         press a button of the troubleshooting
  *                                                          window (without a label: list them)
@@ -38,7 +39,9 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../runtimes/chromium/browser.js';
 import type { MenuEntry } from '../runtimes/control-server.js';
 import { readDemoRun } from './demo-run.js';
 
@@ -92,7 +95,7 @@ async function control(path: string, body?: unknown, method = 'POST'): Promise<u
   return answer;
 }
 
-async function withBrowser<T>(run: (pages: Page[]) => Promise<T>): Promise<T> {
+async function withBrowser<T>(run: (pages: Page[], current: () => Page[]) => Promise<T>): Promise<T> {
   let browser;
   try {
     // noDefaults: the runtime keeps the browser's downloads (Playwright would take them over).
@@ -104,11 +107,13 @@ async function withBrowser<T>(run: (pages: Page[]) => Promise<T>): Promise<T> {
     throw new DriveError(NOT_RUNNING);
   }
   try {
-    const pages = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .filter((p) => p.url() !== 'about:blank');
-    return await run(pages);
+    const connected = browser;
+    const current = (): Page[] =>
+      connected
+        .contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => p.url() !== 'about:blank');
+    return await run(current(), current);
   } finally {
     // A browser reached over its DevTools port is only disconnected from, not closed.
     await browser.close();
@@ -501,21 +506,19 @@ async function main(): Promise<void> {
       });
       break;
     }
-    case 'records':
-    case 'webdoc':
-    case 'troubleshoot':
     case 'share':
     case 'pdf':
     case 'pdf-system':
-    case 'download': {
+    case 'download':
+      await desktopFeature(command);
+      break;
+    case 'records':
+    case 'webdoc':
+    case 'troubleshoot': {
       const button = {
         records: '#records-button',
         webdoc: '#webdoc-button',
         troubleshoot: '#troubleshoot-button',
-        share: '#share-button',
-        pdf: '#pdf-window-button',
-        'pdf-system': '#pdf-system-button',
-        download: '#download-link',
       }[command];
       await withBrowser(async (pages) => {
         const page = pages.find((p) => /\/agent\/?$/.test(new URL(p.url()).pathname));
@@ -529,10 +532,24 @@ async function main(): Promise<void> {
       await withBrowser(async (pages) => {
         const picker = pages.find((p) => p.url().includes('selectDesktopCapturer.html'));
         if (!picker) throw new DriveError('The screen-share picker is not open: run "share" first.');
+        const agent = userWebPage(pages);
         await picker.click('#screensTab');
         await picker.click('#screensPanel .tile >> nth=0');
         await picker.click('#shareButton');
-        console.log('Chose the first screen; the user web shares it (see "shot").');
+        try {
+          await agent.waitForFunction(
+            () => /^Sharing|refused/.test(document.getElementById('share-state')?.textContent ?? ''),
+            undefined,
+            { timeout: 20_000 },
+          );
+        } catch {
+          throw new DriveError('The user web did not start sharing within 20 s: see "shot".');
+        }
+        await delay(1000); // a few frames of the stream
+        const state = (await agent.locator('#share-state').textContent()) ?? '';
+        console.log(
+          `Chose the first screen; the user web says "${state}" (${await keepShot(agent, 'shared')}).`,
+        );
       });
       break;
     case 'trouble':
@@ -581,6 +598,126 @@ async function main(): Promise<void> {
     default:
       throw new DriveError(USAGE);
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function userWebPage(pages: Page[]): Page {
+  const page = pages.find((p) => /\/agent\/?$/.test(new URL(p.url()).pathname));
+  if (!page) throw new DriveError('The user web is not showing: sign in first.');
+  return page;
+}
+
+/** A screenshot of `page` into this run's folder; answers the file. */
+async function keepShot(page: Page, name: string): Promise<string> {
+  const dir = screensDir();
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name}-${Date.now()}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Waits up to 20 s for `probe` to answer something. */
+async function waitUntil<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline)
+      throw new DriveError(`${what} did not happen within 20 s: see "state" and "shot".`);
+    await delay(250);
+  }
+}
+
+/** The files the shell handed to the system's default program so far (the runtime records them). */
+async function openedFiles(): Promise<string[]> {
+  const state = (await control('/state', undefined, 'GET')) as { opened?: { kind: string; path?: string }[] };
+  return (state.opened ?? []).flatMap((o) => (o.kind === 'openPath' && o.path ? [o.path] : []));
+}
+
+/**
+ * What the system's PDF program would show of a file the shell opened: the runtime only
+ * records the hand-over, so a browser of the driver's own renders the file for the screenshot.
+ */
+async function showAsTheSystemWould(path: string, name: string): Promise<string> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    await page.goto(pathToFileURL(path).href).catch(() => undefined);
+    await waitForPdfShown(page);
+    return await keepShot(page, name);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Waits until the engine's built-in viewer in `page` has laid the document out. */
+async function waitForPdfShown(page: Page): Promise<void> {
+  await waitUntil(async () => {
+    const viewer = page.frames().find((f) => f.url().startsWith('chrome-extension://'));
+    const count = await viewer?.evaluate(() => {
+      const toolbar = document.querySelector('pdf-viewer')?.shadowRoot?.querySelector('viewer-toolbar');
+      const length = (toolbar as { docLength?: unknown } | null | undefined)?.docLength;
+      return typeof length === 'number' ? length : 0;
+    });
+    return count ? count : undefined;
+  }, 'The PDF viewer showing the document');
+  // The first paint follows the layout.
+  await delay(1500);
+}
+
+/** Screen sharing, PDF documents and a download, pressed in the user web and shown in screenshots. */
+async function desktopFeature(feature: 'share' | 'pdf' | 'pdf-system' | 'download'): Promise<void> {
+  await withBrowser(async (pages, current) => {
+    const agent = userWebPage(pages);
+    const before = await openedFiles();
+    const newlyOpened = (match: RegExp, what: string): Promise<string> =>
+      waitUntil(async () => (await openedFiles()).find((f) => !before.includes(f) && match.test(f)), what);
+    switch (feature) {
+      case 'share': {
+        await agent.click('#share-button');
+        const picker = await waitUntil(
+          async () => current().find((p) => p.url().includes('selectDesktopCapturer.html')),
+          'The screen-share picker opening',
+        );
+        await picker.locator('#screensPanel .tile').first().waitFor({ state: 'visible', timeout: 20_000 });
+        const file = await keepShot(picker, 'share-picker');
+        console.log(`The screen-share picker is open (${file}); "pick" chooses the first screen.`);
+        break;
+      }
+      case 'pdf': {
+        const known = new Set(current());
+        await agent.click('#pdf-window-button');
+        const viewer = await waitUntil(
+          async () => current().find((p) => !known.has(p) && p.url().startsWith('data:application/pdf')),
+          'The PDF viewer window opening',
+        );
+        await waitForPdfShown(viewer);
+        console.log(`The document is in a viewer window (${await keepShot(viewer, 'pdf-window')}).`);
+        break;
+      }
+      case 'pdf-system': {
+        await agent.click('#pdf-system-button');
+        const path = await newlyOpened(/[0-9a-f-]{36}\.pdf$/, 'The hand-over to the system viewer');
+        console.log(`The shell wrote ${path} and handed it to the system viewer.`);
+        console.log(`The system viewer would show ${await showAsTheSystemWould(path, 'pdf-system-viewer')}.`);
+        break;
+      }
+      case 'download': {
+        await agent.click('#download-link');
+        const path = await newlyOpened(/[/\\]\d{13}[^/\\]+$/, 'The download being saved and opened');
+        console.log(`The download was saved as ${path} and handed to the system viewer.`);
+        console.log(`The system viewer would show ${await showAsTheSystemWould(path, 'download-opened')}.`);
+        break;
+      }
+    }
+  });
 }
 
 /** The running demo's screenshot folder. */

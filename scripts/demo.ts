@@ -124,7 +124,10 @@ function electronBinary(): string | undefined {
   const binary = join(root, 'node_modules', 'electron', 'dist', readFileSync(pathFile, 'utf8').trim());
   return existsSync(binary) ? binary : undefined;
 }
-const electron = electronBinary();
+// An unpackaged Electron is a development run, which checks no update feed: the update demo
+// runs on the Chromium runtime, which can play an installed build.
+const electron = withUpdate ? undefined : electronBinary();
+if (withUpdate && electronBinary()) console.log('demo: --with-update runs the shell on the Chromium runtime');
 // This entry's own switches; the shell's arguments follow them.
 const entryArgs = [
   join(root, 'dist', 'main', 'dev-main.mjs'),

@@ -114,10 +114,26 @@ describe('screen sharing, PDF documents and downloads on Chromium against the st
   it('opens PDF data in a viewer window and in the system viewer through a random temporary file', async () => {
     await agent.click('#pdf-window-button');
     const viewer = await shell.page(/^data:application\/pdf/);
-    // The window shows the document in the engine's built-in viewer (plugins are on).
+    // The window shows the document in the engine's built-in viewer (plugins are on): its
+    // toolbar counts the document's one page once the viewer has laid it out.
     await expect
-      .poll(() => viewer.frames().some((f) => f.url().startsWith('chrome-extension://')), { timeout: 20000 })
-      .toBe(true);
+      .poll(
+        async () =>
+          viewer
+            .frames()
+            .find((f) => f.url().startsWith('chrome-extension://'))
+            ?.evaluate(() => {
+              const toolbar = document
+                .querySelector('pdf-viewer')
+                ?.shadowRoot?.querySelector('viewer-toolbar');
+              return (toolbar as { docLength?: unknown } | null | undefined)?.docLength;
+            })
+            .catch(() => undefined),
+        { timeout: 20000 },
+      )
+      .toBe(1);
+    // The page's first paint follows the layout.
+    await viewer.waitForTimeout(1500);
     await viewer.screenshot({ path: join(SCREENS, 'pdf-window.png') });
 
     await agent.click('#pdf-system-button');
