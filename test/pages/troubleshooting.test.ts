@@ -234,4 +234,38 @@ describe.skipIf(!ready)('the troubleshooting page for every user', () => {
       expect(findings).toEqual({ axe: [], forcedColours: [], zoomed: [] });
     },
   );
+
+  it('announces each outcome to screen readers, the same one twice as well', async () => {
+    if (!browser) return;
+    context = await browser.newContext({ viewport: WINDOW });
+    const page = await context.newPage();
+    const start = Date.UTC(2026, 0, 1);
+    // The page's clock stands still unless the test moves it.
+    await page.clock.install({ time: start });
+    await load(page);
+    await page.clock.pauseAt(start + 1000);
+    const announced = (): Promise<string | null> => page.textContent('#announcer');
+    // The live region is there from the start: one that appears with its text is not read out.
+    expect(
+      await page
+        .locator('#announcer')
+        .evaluate((el) => [el.getAttribute('role'), (el as HTMLElement).hidden]),
+    ).toEqual(['status', false]);
+    expect(await announced()).toBe('');
+    await page.click('#uploadLogButton');
+    await page.clock.runFor(50);
+    expect(await announced()).toBe('Uploading log file...');
+    await reply(page, { error: { code: 1, message: 'refused' } }, 1000001);
+    await page.clock.runFor(50);
+    expect(await announced()).toBe('Failed to upload log file');
+    // The same outcome again: the region empties first, so it is said again.
+    await page.click('#resetButton');
+    await reply(page, { result: false }, 1000002);
+    await page.click('#resetButton');
+    await page.clock.runFor(50);
+    await reply(page, { result: false }, 1000003);
+    expect(await announced()).toBe('');
+    await page.clock.runFor(50);
+    expect(await announced()).toBe('Failed to clear storage');
+  });
 });

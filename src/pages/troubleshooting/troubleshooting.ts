@@ -4,7 +4,7 @@
  * `shellChannels` object of its channel script and keeps its own table of waiting replies.
  */
 
-import { elementLookup } from '../common/page-helpers.js';
+import { announcerFor, elementLookup } from '../common/page-helpers.js';
 
 interface ShellChannels {
   sendToMain(method: string, params: Record<string, unknown>, id: number): void;
@@ -31,7 +31,9 @@ const ui = {
   programFolder: el<HTMLButtonElement>('programFolderButton'),
   settingsFolder: el<HTMLButtonElement>('settingsFolderButton'),
   status: el<HTMLParagraphElement>('status'),
+  announcer: el<HTMLParagraphElement>('announcer'),
 };
+const announce = announcerFor(ui.announcer);
 
 const channels = (window as unknown as { shellChannels?: ShellChannels }).shellChannels;
 const pendingRequests = new Map<number, ReplyHandler>();
@@ -69,6 +71,7 @@ function setStatus(text: string, kind: StatusKind): void {
   ui.status.textContent = text;
   ui.status.className = `status ${kind}`;
   ui.status.hidden = false;
+  announce(text);
 }
 
 ui.restart.addEventListener('click', () => request('restartClean', {}));
