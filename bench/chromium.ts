@@ -546,7 +546,12 @@ async function startEchoServer(): Promise<{ url: string; close(): Promise<void> 
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}/echo`,
-    close: () => new Promise((r) => server.close(() => r())),
+    close: () =>
+      new Promise((r) => {
+        // The browser keeps its connections for reuse: ended here, or close waits for them.
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }
 

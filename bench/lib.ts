@@ -151,6 +151,12 @@ export interface ShellProcess {
   stop(): Promise<void>;
 }
 
+/** Shells still running: ended when the bench exits, also when it ends early. */
+const liveShells = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of liveShells) child.kill('SIGTERM');
+});
+
 /**
  * Starts the shell: node dev-main.mjs <args>; with a probe file, under the probe (and with
  * source maps, so that the probe can tell the shell's own timers by their source files).
@@ -169,7 +175,13 @@ export function startShell(args: string[], env: NodeJS.ProcessEnv, probeFile?: s
   let out = '';
   child.stdout?.setEncoding('utf8').on('data', (c: string) => (out += c));
   child.stderr?.setEncoding('utf8').on('data', (c: string) => (out += c));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  liveShells.add(child);
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      liveShells.delete(child);
+      resolve(code);
+    }),
+  );
   return {
     child,
     probeFile,

@@ -28,6 +28,14 @@ const only = new Set((option('only') ?? 'P1,P2,P3,P4,P5,P6').split(',').map((s) 
 if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds takes a whole number');
 
 const started = Date.now();
+// A run that hangs (a page that never answers, a process that never ends) still ends, with
+// what it measured so far.
+const DEADLINE_MS = 20 * 60 * 1000 + idleMs;
+setTimeout(() => {
+  console.error(`\nbench: not done after ${Math.round(DEADLINE_MS / 60000)} min; the figures so far:`);
+  printTable();
+  process.exit(1);
+}, DEADLINE_MS).unref();
 if (only.has('P3')) await runRelay(rounds);
 if (only.has('P1') || only.has('P1M')) await runMemoryStart(rounds);
 if (['P1', 'P2', 'P4', 'P5', 'P6'].some((p) => only.has(p))) {

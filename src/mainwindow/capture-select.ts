@@ -2,8 +2,8 @@
  * The screen-share picker: a child window of the main window that lists the screens and
  * windows the platform can capture, and passes the user's choice to the user web. The
  * choice also answers the user web's `getDisplayMedia`: the shell's display-media handler
- * grants the source the user picked (and opens the picker when none was picked yet), so the
- * page's capture is always of a source the user chose here.
+ * grants the source chosen in the open picker (and opens the picker when nothing was chosen
+ * yet), so the page's capture is always of a source that picker listed.
  */
 import type { Core } from '../core/core.js';
 import type {
@@ -91,6 +91,8 @@ export function createCaptureSelect(core: Core, now: () => number = Date.now): C
   function forget(win: BrowserWindowLike): void {
     if (picker !== win) return;
     picker = undefined;
+    // A choice can only name a source of a picker that is open.
+    listed = new Map();
     // Closed without a choice: a page that waits for its capture is refused.
     answerWaiting(undefined);
   }

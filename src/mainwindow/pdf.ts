@@ -13,8 +13,31 @@ export const VIEWER_HEIGHT = 900;
 const PDF_DATA_PREFIX = 'data:application/pdf;base64,';
 const PDF_MAGIC = '%PDF-';
 
+/**
+ * Whether a viewer window may show `url`: PDF data, a page's blob, or a web address. A local
+ * file (on Windows also a share on another machine, which the system would sign in to), a
+ * script address or a browser page is never opened on a page's word.
+ */
+export function isViewerAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  if (/^data:application\/pdf[;,]/i.test(url)) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === 'blob:' || parsed.protocol === 'https:' || parsed.protocol === 'http:';
+}
+
 /** Opens a viewer window on a document address; the shell keeps no list of them. */
-export function openPDF(core: Core, url: string): void {
+export function openPDF(core: Core, url: unknown): void {
+  if (!isViewerAddress(url)) {
+    const scheme =
+      typeof url === 'string' ? (/^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1] ?? 'no scheme') : typeof url;
+    console.warn('Failed to open PDF:', `refused address (${scheme})`);
+    return;
+  }
   const parent = core.modWindow?.mainWindowObj;
   const win = new core.platform.electron.BrowserWindow({
     width: VIEWER_WIDTH,

@@ -174,6 +174,17 @@ describe("the user web's getDisplayMedia", () => {
     await expect(session(s).requestDisplayMedia(s.main.webContents, { frame })).resolves.toBeNull();
   });
 
+  it('takes no choice once the picker is closed', async () => {
+    const s = await setup();
+    const picker = await openPicker(s);
+    s.request('sendSelectedCaptureSource', { source: false }, 0, picker.webContents);
+    // The user web names a source the closed picker had listed.
+    s.request('sendSelectedCaptureSource', { source: SCREEN }, 0);
+    void session(s).requestDisplayMedia(s.main.webContents);
+    // No choice stands: the request opens a new picker for the user.
+    await pickerNo(s, 1);
+  });
+
   it('does not take a choice older than a minute', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const s = await setup();

@@ -97,4 +97,30 @@ describe('viewer windows', () => {
       'blob:https://pbx.example.test/8a1f',
     ]);
   });
+
+  it.each([
+    ['a local file', 'file:///etc/passwd'],
+    ['a share on another machine', 'file://attacker.example/share/report.pdf'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a browser page', 'chrome://settings'],
+    ['markup as data', 'data:text/html,<script>alert(1)</script>'],
+    ['no address at all', 'report.pdf'],
+  ])('opens no viewer window on %s, and tells only the console', async (_what, url) => {
+    shell = await makeCaptureShell();
+    const s = shell;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    s.request('openPDF', { url }, 0);
+    expect(s.control.windows.created().filter((w) => w.options.width === 1200)).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('Failed to open PDF:', expect.stringMatching(/^refused address/));
+  });
+
+  it('opens a viewer window on a web address of a document', async () => {
+    shell = await makeCaptureShell();
+    const s = shell;
+    s.request('openPDF', { url: 'https://pbx.example.test/files/report.pdf' }, 0);
+    const viewers = s.control.windows.created().filter((w) => w.options.width === 1200);
+    expect(viewers.map((v) => s.control.pages.loads(v.webContents)[0]?.url)).toEqual([
+      'https://pbx.example.test/files/report.pdf',
+    ]);
+  });
 });
