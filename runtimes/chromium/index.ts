@@ -25,6 +25,7 @@ import type {
   WebFrameMainLike,
 } from '../../src/platform/boundary/index.js';
 import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } from '../memory/index.js';
+import type { MemoryProtocol } from '../memory/protocol.js';
 import { bridgeSource } from './bridge-source.js';
 import { drawFakeSources } from './capture.js';
 import { handleDownloads } from './downloads.js';
@@ -138,7 +139,17 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
   };
 
+  const protocol = memory.platform.electron.protocol as MemoryProtocol;
   const hooks: PageHooks = {
+    scheme: {
+      standardSchemes: () =>
+        protocol.privileged.filter((s) => s.privileges?.standard === true).map((s) => s.scheme.toLowerCase()),
+    },
+    serveScheme: async (request) => {
+      const handler = protocol.handlerFor(request.url);
+      return handler ? await handler(request) : undefined;
+    },
+    originOf: (url) => protocol.originOf(url),
     onIpc(contents, frame, channel, args) {
       ipcMain.emit(channel, ipcEvent(contents, frame), ...args);
     },

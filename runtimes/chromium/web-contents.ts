@@ -20,6 +20,7 @@ import type {
 } from '../../src/platform/boundary/index.js';
 import { DISPLAY_MEDIA_ANSWER, DISPLAY_MEDIA_BINDING, DISPLAY_MEDIA_SCRIPT } from './capture.js';
 import { netErrorNumber } from './net-errors.js';
+import { fromWire, schemeEvents, toWire, type SchemeMapping } from './app-scheme.js';
 
 /** Address the bridge's synchronous requests go to; the runtime answers them itself. */
 export const SYNC_REQUEST_URL = 'https://nivra-bridge.invalid/sync';
@@ -65,6 +66,12 @@ export const WINDOW_OPEN_GUARD = `(function () {
 })();`;
 
 export interface PageHooks {
+  /** The schemes of the app's own that pages load from their stand-in origin. */
+  readonly scheme: SchemeMapping;
+  /** The answer of the default session's handler for an address of the app's scheme; none when unhandled. */
+  serveScheme(request: Request): Promise<Response | undefined>;
+  /** The origin a frame at an address reports. */
+  originOf(url: string): string;
   /** A message of a page on the bridge binding. */
   onIpc(contents: ChromiumWebContents, frame: WebFrameMainLike, channel: string, args: unknown[]): void;
   /** A synchronous request of a page; returns the answer. */
@@ -231,7 +238,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     super();
     this.attached = start.then(({ page, cdp }) => {
       this.page = page;
-      this.cdp = cdp;
+      // Every address in an event is the application's own: stand-ins of its schemes turned back.
+      this.cdp = schemeEvents(cdp, hooks.scheme);
       return this.wire(bridgeSource);
     });
     this.attached.catch(() => undefined);
@@ -358,7 +366,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     this.frames.set(this.mainFrameId, {
       id: this.mainFrameId,
       parentId: undefined,
-      url: tree.frameTree.frame.url,
+      url: fromWire(this.hooks.scheme, tree.frameTree.frame.url),
     });
     this.page.on('close', () => {
       this.destroyed = true;
@@ -412,16 +420,9 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     const parentInfo = info.parentId ? this.frames.get(info.parentId) : undefined;
     const parent = parentInfo ? this.toFrame(parentInfo) : null;
     const top = this.mainFrame;
-    let origin = 'null';
-    try {
-      const u = new URL(info.url);
-      origin = u.protocol === 'file:' ? 'file://' : u.origin;
-    } catch {
-      origin = 'null';
-    }
     return {
       url: info.url,
-      origin,
+      origin: this.hooks.originOf(info.url),
       parent,
       top,
       routingId: hashId(info.id),
@@ -432,14 +433,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   get mainFrame(): WebFrameMainLike {
     const info = this.frames.get(this.mainFrameId) ?? { id: this.mainFrameId, parentId: undefined, url: '' };
     const url = info.url;
-    let origin = 'null';
-    try {
-      const u = new URL(url);
-      origin = u.protocol === 'file:' ? 'file://' : u.origin;
-    } catch {
-      origin = 'null';
-    }
-    return { url, origin, parent: null, top: null, routingId: hashId(info.id), processId: 1 };
+    return { url, origin: this.hooks.originOf(url), parent: null, top: null, routingId: hashId(info.id), processId: 1 };
   }
 
   /**
@@ -531,6 +525,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
         });
         return;
       }
+      if (await this.serveFromScheme(e)) return;
       const cancel = await this.hooks.filterRequest(this, {
         url: e.request.url,
         method: e.request.method,
@@ -554,6 +549,48 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     } catch {
       // The page went away while the request was paused.
     }
+  }
+
+  /**
+   * A request for an address of the app's own scheme (its stand-in, turned back) is answered
+   * by the scheme's handler, as Electron's protocol.handle answers it; without a handler it
+   * fails as an unknown scheme does. False for any other request.
+   */
+  private async serveFromScheme(e: {
+    requestId: string;
+    request: { url: string; method: string; postData?: string; headers: Record<string, string> };
+  }): Promise<boolean> {
+    const url = e.request.url;
+    const colon = url.indexOf(':');
+    if (colon <= 0 || !this.hooks.scheme.standardSchemes().includes(url.slice(0, colon).toLowerCase())) {
+      return false;
+    }
+    const cdp = this.cdp;
+    let response: Response | undefined;
+    try {
+      const method = e.request.method;
+      const body = method === 'GET' || method === 'HEAD' ? undefined : e.request.postData;
+      response = await this.hooks.serveScheme(
+        new Request(url, { method, headers: e.request.headers, ...(body === undefined ? {} : { body }) }),
+      );
+    } catch {
+      response = undefined;
+    }
+    if (!response) {
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
+      return true;
+    }
+    const body = Buffer.from(await response.arrayBuffer()).toString('base64');
+    const responseHeaders: { name: string; value: string }[] = [];
+    response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: response.status,
+      responseHeaders,
+      body,
+      ...(response.statusText === '' ? {} : { responsePhrase: response.statusText }),
+    });
+    return true;
   }
 
   /**
@@ -763,7 +800,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
         this.emit('did-start-loading');
       }
       this.shellNavigation = load.url;
-      const result = await this.cdp.send('Page.navigate', { url: load.url });
+      const result = await this.cdp.send('Page.navigate', { url: toWire(this.hooks.scheme, load.url) });
       if (result.errorText) {
         this.failLoad(load, result.errorText);
         return;
@@ -935,7 +972,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
           return;
         }
         const response = this.windowOpenHandler?.({
-          url: popup.url(),
+          url: fromWire(this.hooks.scheme, popup.url()),
           frameName: '',
           features: '',
           disposition: 'foreground-tab',

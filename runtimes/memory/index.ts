@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
+  CustomScheme,
   Certificate,
   Cookie,
   Display,
@@ -117,6 +118,11 @@ export interface MemoryPlatformOptions {
   lockHeld?: boolean;
   /** The app is ready from the start (no 'ready' event will fire). */
   ready?: boolean;
+  /**
+   * For a runtime that is ready from the start: the schemes the application registered as
+   * privileged before it became ready.
+   */
+  privilegedSchemes?: CustomScheme[];
   name?: string;
   version?: string;
   pid?: number;
@@ -430,7 +436,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return app;
     },
     loadHandlers: new HandlerStack(),
-    protocol: new MemoryProtocol(() => app.isReady()),
+    protocol: new MemoryProtocol(() => app.isReady(), options.privilegedSchemes ?? []),
     scriptHandlers: new HandlerStack(),
     contents: [],
     sessions,

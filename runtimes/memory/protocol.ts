@@ -1,5 +1,6 @@
 import type { CustomScheme } from 'electron';
 import type { ProtocolLike } from '../../src/platform/boundary/index.js';
+import { originOf } from './shared.js';
 
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
@@ -13,7 +14,12 @@ export class MemoryProtocol implements ProtocolLike {
   readonly privileged: CustomScheme[] = [];
   private readonly handlers = new Map<string, ProtocolHandler>();
 
-  constructor(private readonly isReady: () => boolean) {}
+  constructor(
+    private readonly isReady: () => boolean,
+    registeredBeforeReady: readonly CustomScheme[] = [],
+  ) {
+    this.privileged.push(...registeredBeforeReady.map((s) => structuredClone(s)));
+  }
 
   registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void {
     if (this.isReady()) {
@@ -30,6 +36,26 @@ export class MemoryProtocol implements ProtocolLike {
 
   isProtocolHandled(scheme: string): boolean {
     return this.handlers.has(scheme);
+  }
+
+  /** Whether a scheme was registered as standard: its addresses then have an origin of their own. */
+  isStandard(scheme: string): boolean {
+    return this.privileged.some((s) => s.scheme === scheme && s.privileges?.standard === true);
+  }
+
+  /**
+   * The origin a frame at this address reports: for a scheme registered as standard its
+   * scheme, host and port, as for http(s); otherwise as the URL parser gives it.
+   */
+  originOf(url: string): string {
+    try {
+      const parsed = new URL(url);
+      const scheme = parsed.protocol.slice(0, -1);
+      if (parsed.host !== '' && this.isStandard(scheme)) return `${parsed.protocol}//${parsed.host}`;
+    } catch {
+      return 'null';
+    }
+    return originOf(url);
   }
 
   /** The handler of an address's scheme, if one is registered. */

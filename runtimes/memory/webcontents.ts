@@ -14,7 +14,7 @@ import type {
 import type { WebContentsLike, WebFrameMainLike } from '../../src/platform/boundary/index.js';
 import type { MemoryProtocol } from './protocol.js';
 import type { MemorySession } from './session.js';
-import { createEvent, destroyedError, originOf, type HandlerStack } from './shared.js';
+import { createEvent, destroyedError, type HandlerStack } from './shared.js';
 
 /**
  * How a scripted load ends. The default `{}` is a successful load with status 200.
@@ -159,7 +159,7 @@ export class MemoryFrame implements WebFrameMainLike {
   }
 
   get origin(): string {
-    return originOf(this.url);
+    return this.webContents.originOf(this.url);
   }
 
   get top(): MemoryFrame {
@@ -283,6 +283,11 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
   getURL(): string {
     this.alive();
     return this.url;
+  }
+
+  /** The origin a frame of this page at the address reports. */
+  originOf(url: string): string {
+    return this.world.protocol.originOf(url);
   }
 
   getTitle(): string {

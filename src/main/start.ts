@@ -26,6 +26,7 @@ import {
   setupPowerMonitor,
 } from './lifecycle.js';
 import { defaultLoaders, loadEntry, type LoadableEntry, type LoaderTable } from './loaders.js';
+import { registerAppScheme, serveAppScheme } from '../mainwindow/app-scheme.js';
 import type { SettingKey } from '../clientstorage/rules.js';
 
 /** Reads a text file; how the administrator configuration is read (replaceable in tests). */
@@ -180,6 +181,7 @@ export function createStartupSequence(
       }
       if (lpv.appIsReady) return;
       lpv.appIsReady = true;
+      serveAppScheme(core);
 
       for (const name of APP_READY_MODULES) {
         loadEntry(core, loaders, name);
@@ -410,6 +412,8 @@ export function startShell(platform: Platform, options: StartOptions = {}): Core
   // new-window and permission decisions.
   attachEarlyAppHandlers(core);
   installPageGuards(core);
+  // The local pages' own scheme, which must be privileged before the application is ready.
+  registerAppScheme(core);
 
   // 6. A trailing call link of this start.
   const argv = host.argv;

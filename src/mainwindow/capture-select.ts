@@ -13,6 +13,7 @@ import type {
   SessionLike,
 } from '../platform/boundary/index.js';
 import { CHANNELS } from '../shared/bridge-contract.js';
+import { localPageUrl } from './app-scheme.js';
 import { localChannelsPreloadPath } from './troubleshooting.js';
 import { isTrustedPageAddress } from './guard/index.js';
 
@@ -156,9 +157,9 @@ export function createCaptureSelect(core: Core, now: () => number = Date.now): C
       deliverSources();
     });
     win.webContents
-      .loadFile(`${core.platform.paths.pages}/${PICKER_PAGE}.html`)
+      .loadURL(localPageUrl(PICKER_PAGE))
       .catch((error: unknown) =>
-        log()?.debug(`loadFile ${PICKER_PAGE} did not complete: ${errorText(error)}`),
+        log()?.debug(`Loading ${PICKER_PAGE} did not complete: ${errorText(error)}`),
       );
 
     desktopCapturer

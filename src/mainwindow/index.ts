@@ -20,6 +20,7 @@ import {
   installResponseWatch,
 } from './window.js';
 import { errorText } from '../shared/error-text.js';
+import { serveAppScheme } from './app-scheme.js';
 
 export type { MainWindowModule } from './types.js';
 
@@ -56,6 +57,8 @@ export function createMainWindowModule(
   core: Core,
   integrations: MainWindowIntegrations = DEFAULT_INTEGRATIONS,
 ): MainWindowModule {
+  // The local pages' scheme is answered before the first window can load one.
+  serveAppScheme(core);
   let mainWindowObj: BrowserWindowLike | undefined;
   let troubleShootingWindowObj: BrowserWindowLike | undefined;
 

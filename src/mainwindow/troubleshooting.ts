@@ -9,6 +9,7 @@ import type { BrowserWindowConstructorOptions } from 'electron';
 import type { Core } from '../core/core.js';
 import type { BrowserWindowLike } from '../platform/boundary/index.js';
 import { initIPCMain } from './bridge/index.js';
+import { localPageUrl } from './app-scheme.js';
 import { guardWindowPage } from './guard/index.js';
 import { BACKGROUND_COLOR } from './window.js';
 import { errorText } from '../shared/error-text.js';
@@ -59,7 +60,7 @@ export function createTroubleshootingWindow(core: Core): BrowserWindowLike {
   wc.once('did-finish-load', () => {
     if (core.commandlineSwitches.w_open_dev_tools) wc.openDevTools();
   });
-  wc.loadFile(`${core.platform.paths.pages}/${TROUBLESHOOTING_PAGE}.html`).catch((error: unknown) => {
+  wc.loadURL(localPageUrl(TROUBLESHOOTING_PAGE)).catch((error: unknown) => {
     core.logger?.error(`Failed to load the troubleshooting page: ${errorText(error)}`, 'troubleshooting');
   });
   core.loadingProgressVariables.mainWindowTroubleshooting = true;

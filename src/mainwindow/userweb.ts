@@ -9,6 +9,7 @@ import type { AuthenticationResponseDetails, AuthInfo } from 'electron';
 import type { BrowserWindowLike, EventLike } from '../platform/boundary/index.js';
 import { PAGE_TEXTS, type LocalPageName } from '../language/page-texts.js';
 import { createLoadCycle } from './load-cycle.js';
+import { localPageUrl } from './app-scheme.js';
 import { pageFunctionCall } from './page-call.js';
 import type { StartupPageFunctions } from '../pages/localstartup/localstartup.js';
 import { languageTag } from '../language/language.js';
@@ -183,8 +184,8 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     const wc = win.webContents;
     wc.once('did-finish-load', () => initLocalPage(win, name, extra));
     // A failed load reaches the failed-load handler through the page's own event.
-    wc.loadFile(`${core.platform.paths.pages}/${name}.html`).catch((error: unknown) => {
-      log()?.debug(`loadFile ${name} did not complete: ${errorText(error)}`);
+    wc.loadURL(localPageUrl(name)).catch((error: unknown) => {
+      log()?.debug(`Loading ${name} did not complete: ${errorText(error)}`);
     });
     if (core.commandlineSwitches.w_open_dev_tools) wc.openDevTools();
   }

@@ -16,6 +16,7 @@ import type { ModuleEntries } from '../../src/core/modules.js';
 import type { BrowserWindowLike, WebContentsLike } from '../../src/platform/boundary/index.js';
 import { CHANNELS } from '../../src/shared/bridge-contract.js';
 import { initIPCMain, type IpcMainBridge } from '../../src/mainwindow/bridge/index.js';
+import { APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
 
 export const USER_WEB = 'https://pbx.example.com:8443/agent';
 
@@ -58,7 +59,7 @@ export interface HarnessOptions {
 const manifest = readManifest(join(import.meta.dirname, '../../package.json'), {});
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const runtime = createMemoryPlatform({ ready: true, ...options.platform });
+  const runtime = createMemoryPlatform({ ready: true, privilegedSchemes: [APP_SCHEME_PRIVILEGES], ...options.platform });
   const core = createCore(runtime.platform, manifest);
   const logs: LogLine[] = [];
   const calls: Calls = {};

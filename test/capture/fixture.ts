@@ -12,12 +12,13 @@ import { createLanguage } from '../../src/language/language.js';
 import { createMainWindowModule } from '../../src/mainwindow/index.js';
 import type { WebContentsLike } from '../../src/platform/boundary/index.js';
 import { memoryStorage, recordingLogger, repoManifest } from '../support/test-doubles.js';
+import { APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
 
 export const USER_WEB = 'https://pbx.example.test/agent';
 
 export async function makeCaptureShell() {
   const manifest = repoManifest();
-  const rt = createMemoryPlatform({ ready: true });
+  const rt = createMemoryPlatform({ ready: true, privilegedSchemes: [APP_SCHEME_PRIVILEGES] });
   const { platform, control } = rt;
   const core = createCore(platform, manifest);
   const { logger, logs } = recordingLogger({ render: String });

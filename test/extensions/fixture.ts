@@ -14,6 +14,7 @@ import { createCore, type Core } from '../../src/core/core.js';
 import type { SettingValue } from '../../src/core/manifest.js';
 import { createMainWindowModule, DEFAULT_INTEGRATIONS } from '../../src/mainwindow/index.js';
 import { memoryStorage, recordingLogger, repoManifest, type LogLine } from '../support/test-doubles.js';
+import { APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
 
 export interface Shell {
   core: Core;
@@ -37,7 +38,7 @@ export function makeShell(
   options: { platform?: NodeJS.Platform; settings?: Record<string, SettingValue> } = {},
 ): Shell {
   const manifest = repoManifest();
-  const { platform, control } = createMemoryPlatform({ platform: options.platform ?? 'win32', ready: true });
+  const { platform, control } = createMemoryPlatform({ platform: options.platform ?? 'win32', ready: true, privilegedSchemes: [APP_SCHEME_PRIVILEGES] });
   const core = createCore(platform, manifest);
   const { logger, logs } = recordingLogger({ render: String, logFileName: '' });
   core.logger = logger;

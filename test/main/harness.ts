@@ -16,6 +16,7 @@ import {
   type MemoryControl,
   type MemoryPlatformOptions,
 } from '../../runtimes/memory/index.js';
+import { localPageUrl } from '../../src/mainwindow/app-scheme.js';
 
 export const shippedManifest = JSON.parse(
   readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
@@ -224,7 +225,7 @@ export function startHarness(options: HarnessOptions = {}): Harness {
         },
         loadLocalHtmlFile: (name?: string) => {
           record(`window.loadLocalHtmlFile ${name ?? ''}`);
-          void win?.webContents.loadFile(`${core.platform.paths.pages}/localstartup.html`);
+          void win?.webContents.loadURL(localPageUrl('localstartup'));
           if (options.startupPageLoads !== false) startupPageLoaded();
         },
         indicateProgress: (name: string, data?: Record<string, unknown>) => {

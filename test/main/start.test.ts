@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { EVENTTYPES } from '../../src/core/constants.js';
 import { startHarness, type Harness } from './harness.js';
+import { APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
 
 const count = (list: readonly string[], prefix: string) => list.filter((l) => l.startsWith(prefix)).length;
 const trigger = (h: Harness, type: { eventTypeId: number }, data = '') =>
@@ -174,7 +175,7 @@ describe('the two start gates', () => {
   });
 
   it('the platform already ready when the handlers are attached runs the ready step once', () => {
-    const h = startHarness({ ready: true });
+    const h = startHarness({ ready: true, privilegedSchemes: [APP_SCHEME_PRIVILEGES] });
     expect(h.lines).toContain('Unexpected timing, app was ready before loading services');
     expect(h.core.loadingProgressVariables.afterAllServicesInitCalled).toBe(true);
     h.control.app.emit('ready');

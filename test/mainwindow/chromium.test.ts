@@ -15,6 +15,7 @@ import { mountAgentPage, type AgentPage } from '../../standin/agent/index.js';
 import { startStandinPbx, type StandinPbx } from '../../standin/index.js';
 import { chromiumAvailable } from '../support/browser.js';
 import { makeHarness, type Harness } from './harness.js';
+import { APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const WAIT = { timeout: 20_000, interval: 50 };
@@ -45,6 +46,8 @@ describe.skipIf(!chromiumAvailable())('user web in Chromium', () => {
     runtime = await createChromiumPlatform({
       userDataDir: mkdtempSync(join(tmpdir(), 'nivra-mw-chromium-')),
       headless: true,
+      ready: true,
+      privilegedSchemes: [APP_SCHEME_PRIVILEGES],
       browserEnv: { ...process.env, HOME: home },
     });
     runtime.platform.electron.app.on('window-all-closed', () => undefined);

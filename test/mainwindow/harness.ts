@@ -24,6 +24,7 @@ import type { MainWindowModule } from '../../src/mainwindow/types.js';
 import type { Tray } from '../../src/tray/types.js';
 import { createUtils } from '../../src/utils/index.js';
 import { memoryStorage, recordingLogger, type LogLine, type MemoryStorage } from '../support/test-doubles.js';
+import { APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
 
 export const USER_WEB = 'https://pbx.example.test/agent';
 export const SIGNED_IN: Record<string, SettingValue> = {
@@ -90,6 +91,7 @@ export function makeHarness(opts: HarnessOptions = {}): Harness {
     opts.runtime ??
     createMemoryPlatform({
       ready: true,
+      privilegedSchemes: [APP_SCHEME_PRIVILEGES],
       ...(opts.displays ? { displays: opts.displays } : {}),
     });
   const core = createCore(platform, manifest);

@@ -22,6 +22,7 @@ import type { StandinPbx } from '../../standin/index.js';
 import { decodePageCall } from '../mainwindow/harness.js';
 import { equipSignInCore, standinManifest } from '../support/signin-core.js';
 import type { LogLine, MemoryStorage } from '../support/test-doubles.js';
+import { APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
 
 export const REDIRECT_HOST = 'sso-redirect.nivra.test';
 export const REDIRECT = `https://${REDIRECT_HOST}/ma/redirect_for_sso.php`;
@@ -114,7 +115,7 @@ export async function makeHarness(
     ssoAuthorizeHost: pbx.pbxHostPort,
     ssoRedirectHost: REDIRECT_HOST,
   };
-  const { platform, control } = createMemoryPlatform({ ready: true });
+  const { platform, control } = createMemoryPlatform({ ready: true, privilegedSchemes: [APP_SCHEME_PRIVILEGES] });
   const core = createCore(platform, manifest);
   const { logs, secrets, storage, allLogText } = equipSignInCore(core, manifest, pbx, opts.settings);
   createLanguage(core);

@@ -1,7 +1,6 @@
-import { resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Core } from '../../core/core.js';
 import type { IpcMainEventLike } from '../../platform/boundary/index.js';
+import { APP_ORIGIN, isAppOrigin, isLocalPageUrl } from '../app-scheme.js';
 
 function parse(text: string): URL | undefined {
   try {
@@ -20,18 +19,7 @@ export function userWebOrigin(core: Core): string | undefined {
   return url.origin;
 }
 
-/** Whether a file: address names a file inside the built local pages folder. */
-export function isLocalPageUrl(core: Core, url: URL): boolean {
-  if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost')) return false;
-  let path: string;
-  try {
-    path = resolve(fileURLToPath(url));
-  } catch {
-    return false;
-  }
-  const root = resolve(core.platform.paths.pages);
-  return path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
+export { isLocalPageUrl };
 
 /**
  * Whether a message comes from a page the shell serves: the main frame of one of the shell's
@@ -51,11 +39,14 @@ export function isAllowedSender(core: Core, event: IpcMainEventLike): boolean {
   if (!window || window.isDestroyed()) return false;
   const url = parse(frame.url);
   if (!url) return false;
-  if (url.protocol === 'file:') return isLocalPageUrl(core, url);
+  const reported = frame.origin;
+  if (isAppOrigin(url)) {
+    // The frame's own origin, when the platform reports one, must be the app's.
+    return isLocalPageUrl(core, url) && (!reported || reported === APP_ORIGIN);
+  }
   const expected = userWebOrigin(core);
   if (expected === undefined || url.origin !== expected) return false;
   // The frame's own origin, when the platform reports one, must agree with its address.
-  const reported = frame.origin;
   if (reported && reported !== 'null' && reported !== expected) return false;
   return true;
 }

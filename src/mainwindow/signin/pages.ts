@@ -7,6 +7,7 @@ import type { StartupPageFunctions } from '../../pages/localstartup/localstartup
 import type { PasswordResetSentConfirmPageFunctions } from '../../pages/passwordResetSentConfirmPage/passwordResetSentConfirmPage.js';
 import type { SendPasswordResetPageFunctions } from '../../pages/sendpasswordreset/sendpasswordreset.js';
 import { pageFunctionCall } from '../page-call.js';
+import { localPageUrl } from '../app-scheme.js';
 
 export const NOTSET = 'NOTSET';
 
@@ -22,15 +23,11 @@ export function runInMainPage(core: Core, script: string): Promise<unknown> {
   return win.webContents.executeJavaScript(script);
 }
 
-function pageFile(core: Core, name: string): string {
-  return `${core.platform.paths.pages}/${name}.html`;
-}
-
 /** Loads one of the shell's pages into the main window; settles when the load has ended. */
 export async function loadMainWindowPage(core: Core, name: string): Promise<void> {
   const win = core.modWindow?.mainWindowObj;
   if (!win || win.isDestroyed()) throw new Error('no main window');
-  await win.webContents.loadFile(pageFile(core, name));
+  await win.webContents.loadURL(localPageUrl(name));
 }
 
 /** Whether the main window still shows the named local page. */
