@@ -433,7 +433,14 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   get mainFrame(): WebFrameMainLike {
     const info = this.frames.get(this.mainFrameId) ?? { id: this.mainFrameId, parentId: undefined, url: '' };
     const url = info.url;
-    return { url, origin: this.hooks.originOf(url), parent: null, top: null, routingId: hashId(info.id), processId: 1 };
+    return {
+      url,
+      origin: this.hooks.originOf(url),
+      parent: null,
+      top: null,
+      routingId: hashId(info.id),
+      processId: 1,
+    };
   }
 
   /**

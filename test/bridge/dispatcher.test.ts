@@ -456,6 +456,8 @@ describe('who may send', () => {
     ['the right host on another port', 'https://pbx.example.com/agent'],
     ['the right host over plain http', 'http://pbx.example.com:8443/agent'],
     ['a file outside the local pages', 'file:///etc/passwd'],
+    ['the app origin outside the pages', 'nivra://app/resources/help.svg'],
+    ['the app scheme on another host', 'nivra://evil/pages/localstartup.html'],
   ])('a main frame showing %s gets nothing', async (_name, url) => {
     const h = await createHarness();
     await h.win.webContents.loadURL(url);
@@ -493,7 +495,7 @@ describe('who may send', () => {
   it('serves the local pages and shell windows other than the main one', async () => {
     const h = await createHarness();
     const trouble = new h.runtime.platform.electron.BrowserWindow({ show: false });
-    await trouble.webContents.loadFile(`${h.runtime.platform.paths.pages}/troubleshooting.html`);
+    await trouble.webContents.loadURL('nivra://app/pages/troubleshooting.html');
     h.runtime.control.ipc.send(trouble.webContents, CHANNELS.asyncToMain, 'getAutostart', {}, 3);
     expect(h.replies(trouble.webContents)).toEqual([[true, 3]]);
   });

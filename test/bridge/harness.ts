@@ -59,7 +59,11 @@ export interface HarnessOptions {
 const manifest = readManifest(join(import.meta.dirname, '../../package.json'), {});
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const runtime = createMemoryPlatform({ ready: true, privilegedSchemes: [APP_SCHEME_PRIVILEGES], ...options.platform });
+  const runtime = createMemoryPlatform({
+    ready: true,
+    privilegedSchemes: [APP_SCHEME_PRIVILEGES],
+    ...options.platform,
+  });
   const core = createCore(runtime.platform, manifest);
   const logs: LogLine[] = [];
   const calls: Calls = {};

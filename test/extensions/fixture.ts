@@ -38,7 +38,11 @@ export function makeShell(
   options: { platform?: NodeJS.Platform; settings?: Record<string, SettingValue> } = {},
 ): Shell {
   const manifest = repoManifest();
-  const { platform, control } = createMemoryPlatform({ platform: options.platform ?? 'win32', ready: true, privilegedSchemes: [APP_SCHEME_PRIVILEGES] });
+  const { platform, control } = createMemoryPlatform({
+    platform: options.platform ?? 'win32',
+    ready: true,
+    privilegedSchemes: [APP_SCHEME_PRIVILEGES],
+  });
   const core = createCore(platform, manifest);
   const { logger, logs } = recordingLogger({ render: String, logFileName: '' });
   core.logger = logger;

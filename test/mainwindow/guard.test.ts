@@ -7,14 +7,10 @@ import { createOauthWindow } from '../../src/mainwindow/signin/sso.js';
 import { sendElectronStop } from '../../src/main/lifecycle.js';
 import { makeShell, userWebPage, USER_WEB_URL, type Shell } from '../extensions/fixture.js';
 
-const LOCAL_PAGE = 'localstartup.html';
+const LOCAL_PAGE = 'nivra://app/pages/localstartup.html';
 
 let shell: Shell;
 let win: MemoryBrowserWindow;
-
-function localPage(core: Shell['core']): string {
-  return `${core.platform.paths.pages}/${LOCAL_PAGE}`;
-}
 
 beforeEach(async () => {
   shell = makeShell({ settings: { httpsUserWebURL: USER_WEB_URL } });
@@ -35,6 +31,10 @@ describe('main window navigations started by the page', () => {
     ['the user web host over plain http', 'http://pbx.example.test/agent', 'system'],
     ['a mail address', 'mailto:support@example.com', 'system'],
     ['a file outside the pages', 'file:///etc/passwd', 'refused'],
+    ['the app origin outside the pages', 'nivra://app/resources/help.svg', 'refused'],
+    ['the app scheme on another host', 'nivra://evil/pages/localstartup.html', 'refused'],
+    ['a path climbing out of the pages', 'nivra://app/pages/%2e%2e/%2e%2e/etc/passwd', 'refused'],
+    ['an encoded separator', 'nivra://app/pages/..%2f..%2fetc%2fpasswd', 'refused'],
     ['a scheme off the allow-list', 'ms-settings:privacy', 'refused'],
     ['a data page', 'data:text/html,<p>hi</p>', 'refused'],
   ])('%s: %s is %s', (_name, url, expected) => {
@@ -46,9 +46,10 @@ describe('main window navigations started by the page', () => {
     }
   });
 
-  it('takes the local pages', () => {
-    const url = new URL(`file://${localPage(shell.core)}`).href;
-    expect(shell.control.pages.navigate(win.webContents, url)).toBe(true);
+  it('takes the local pages at the app origin, and no longer as files', () => {
+    expect(shell.control.pages.navigate(win.webContents, LOCAL_PAGE)).toBe(true);
+    const asFile = new URL(`file://${shell.core.platform.paths.pages}/localstartup.html`).href;
+    expect(shell.control.pages.navigate(win.webContents, asFile)).toBe(false);
   });
 
   it('leaves the navigations of embedded frames to the page', () => {
@@ -194,7 +195,7 @@ describe('what the shell sends to the page', () => {
   });
 
   it('sends lock notices to the local pages too', async () => {
-    await win.webContents.loadFile(localPage(shell.core));
+    await win.webContents.loadURL(LOCAL_PAGE);
     sendElectronStop(shell.core);
     expect(shell.control.pages.sent(win.webContents)).toEqual([{ channel: 'electronStop', args: [] }]);
   });

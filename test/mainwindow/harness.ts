@@ -24,7 +24,7 @@ import type { MainWindowModule } from '../../src/mainwindow/types.js';
 import type { Tray } from '../../src/tray/types.js';
 import { createUtils } from '../../src/utils/index.js';
 import { memoryStorage, recordingLogger, type LogLine, type MemoryStorage } from '../support/test-doubles.js';
-import { APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
+import { APP_ORIGIN, APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
 
 export const USER_WEB = 'https://pbx.example.test/agent';
 export const SIGNED_IN: Record<string, SettingValue> = {
@@ -165,6 +165,9 @@ export function makeHarness(opts: HarnessOptions = {}): Harness {
     log: (level) => logs.filter((l) => l.level === level).map((l) => l.message),
   };
 
+  // The local pages load at once: the scheme's handler reads the disk, which a fake clock
+  // does not wait for.
+  control.pages.onLoad(({ url }) => (url.startsWith(`${APP_ORIGIN}/`) ? {} : undefined));
   control.pages.onScript(({ code, url }) => {
     const call = decodePageCall(code);
     pageCalls.push({ ...call, url });

@@ -82,7 +82,7 @@ describe('a troubleshooting start', () => {
     expect(prefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
     expect(prefs.preload).toMatch(/[\\/]bridge[\\/]local-channels\.cjs$/);
     const load = control.pages.loads(win.webContents)[0];
-    expect(load?.filePath).toMatch(/[\\/]pages[\\/]troubleshooting\.html$/);
+    expect(load?.url).toBe('nivra://app/pages/troubleshooting.html');
     expect(control.keys.registered()).toEqual([]);
     expect(win.webContents.isDevToolsOpened()).toBe(false);
     expect(control.app.ended).toBe('running');

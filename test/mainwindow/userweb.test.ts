@@ -46,7 +46,7 @@ describe('startup page', () => {
     await startWithStartupPage(h);
 
     const [load] = h.control.pages.loads(h.wc());
-    expect(load?.filePath).toBe(`${h.core.platform.paths.pages}/localstartup.html`);
+    expect(load?.url).toBe('nivra://app/pages/localstartup.html');
     const init = h.pageCalls.find((c) => c.name === 'init');
     const [langText, extraText] = init?.args ?? [];
     const lang = JSON.parse(langText ?? '{}') as Record<string, string>;
@@ -192,8 +192,11 @@ describe('load cycle', () => {
 
   it('shows no code line when the failed load carries no error number', async () => {
     const h = await signedIn();
-    // A rejection that carries no engine error number.
-    h.wc().loadURL = () => Promise.reject(new Error('no number'));
+    // A rejection of the user web's load that carries no engine error number.
+    const wc = h.wc();
+    const load = wc.loadURL.bind(wc);
+    wc.loadURL = (url, options) =>
+      url.startsWith('nivra://app/') ? load(url, options) : Promise.reject(new Error('no number'));
     h.mod.loadUserWeb();
     await vi.advanceTimersByTimeAsync(700 + 6 * 2000);
     expect(failureScreens(h)).toEqual([['Connection to server failed']]);
@@ -389,7 +392,7 @@ describe('first response', () => {
     h.mod.loadUserWeb();
     await vi.advanceTimersByTimeAsync(700);
     // The web engine reports -1 for the startup page, which comes up while the PBX is down.
-    const startupPage = `file://${h.core.platform.paths.pages}/localstartup.html`;
+    const startupPage = 'nivra://app/pages/localstartup.html';
     h.control.pages.emit(h.wc(), 'did-navigate', h.control.pages.event(), startupPage, -1, '');
     expect(h.storage.values.get('httpsUserWebPassword')).toBe(SIGNED_IN['httpsUserWebPassword']);
     expect(failureScreens(h)).toEqual([]);
@@ -545,7 +548,9 @@ describe('failure screen', () => {
     // The screen comes before init fills the labels.
     const names = h.pageCalls.map((c) => c.name);
     expect(names.lastIndexOf('getTimeoutAction')).toBeLessThan(names.lastIndexOf('init'));
-    expect(h.control.pages.loads(h.wc()).filter((l) => l.kind === 'file')).toHaveLength(2);
+    expect(h.control.pages.loads(h.wc()).filter((l) => l.url.startsWith('nivra://app/pages/'))).toHaveLength(
+      2,
+    );
   });
 
   it('translates its texts', async () => {

@@ -172,8 +172,7 @@ describe('permissions', () => {
     const session = h.wc().session as unknown as {
       permissionHandler: (wc: unknown, p: PermissionName, cb: (g: boolean) => void, d: unknown) => void;
     };
-    const requestingUrl =
-      url === 'LOCAL' ? new URL(`file://${h.core.platform.paths.pages}/localstartup.html`).href : url;
+    const requestingUrl = url === 'LOCAL' ? 'nivra://app/pages/localstartup.html' : url;
     const answer = await new Promise<boolean>((resolve) =>
       session.permissionHandler(h.wc(), permission, resolve, { requestingUrl, isMainFrame: true }),
     );

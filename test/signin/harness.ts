@@ -22,7 +22,7 @@ import type { StandinPbx } from '../../standin/index.js';
 import { decodePageCall } from '../mainwindow/harness.js';
 import { equipSignInCore, standinManifest } from '../support/signin-core.js';
 import type { LogLine, MemoryStorage } from '../support/test-doubles.js';
-import { APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
+import { APP_ORIGIN, APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
 
 export const REDIRECT_HOST = 'sso-redirect.nivra.test';
 export const REDIRECT = `https://${REDIRECT_HOST}/ma/redirect_for_sso.php`;
@@ -115,13 +115,19 @@ export async function makeHarness(
     ssoAuthorizeHost: pbx.pbxHostPort,
     ssoRedirectHost: REDIRECT_HOST,
   };
-  const { platform, control } = createMemoryPlatform({ ready: true, privilegedSchemes: [APP_SCHEME_PRIVILEGES] });
+  const { platform, control } = createMemoryPlatform({
+    ready: true,
+    privilegedSchemes: [APP_SCHEME_PRIVILEGES],
+  });
   const core = createCore(platform, manifest);
   const { logs, secrets, storage, allLogText } = equipSignInCore(core, manifest, pbx, opts.settings);
   createLanguage(core);
   const auth = createAuth(core);
   core.modAuth = auth;
 
+  // The local pages load at once: the scheme's handler reads the disk, which a fake clock
+  // does not wait for.
+  control.pages.onLoad(({ url }) => (url.startsWith(`${APP_ORIGIN}/`) ? {} : undefined));
   const page = new ScriptedPage(control);
   const mod = createMainWindowModule(core, {
     doUserLogin: (c, cause, username) => getSignInFlow(c).doUserLogin(cause, username),
@@ -150,7 +156,7 @@ export async function makeHarness(
     pagesLoaded: () =>
       control.pages
         .loads(win().webContents)
-        .filter((l) => l.kind === 'file')
+        .filter((l) => l.url.startsWith(`${APP_ORIGIN}/pages/`))
         .map((l) => l.url.split('/').pop() ?? ''),
     allLogText,
   };
