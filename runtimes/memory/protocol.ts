@@ -58,6 +58,19 @@ export class MemoryProtocol implements ProtocolLike {
     return originOf(url);
   }
 
+  /**
+   * An address as Chromium canonicalises it for a scheme registered as standard (dot
+   * segments gone, as for http); any other address as given.
+   */
+  canonical(url: string): string {
+    try {
+      const parsed = new URL(url);
+      return parsed.host !== '' && this.isStandard(parsed.protocol.slice(0, -1)) ? parsed.href : url;
+    } catch {
+      return url;
+    }
+  }
+
   /** The handler of an address's scheme, if one is registered. */
   handlerFor(url: string): ProtocolHandler | undefined {
     const colon = url.indexOf(':');

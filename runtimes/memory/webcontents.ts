@@ -268,7 +268,7 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
 
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {
     this.alive();
-    return this.startLoad('url', url, options);
+    return this.startLoad('url', this.world.protocol.canonical(url), options);
   }
 
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {

@@ -10,7 +10,17 @@ import type {
   RuntimeName,
   WebContentsLike,
 } from '../../src/platform/boundary/index.js';
-import type { BrowserWindowConstructorOptions } from 'electron';
+import type { BrowserWindowConstructorOptions, CustomScheme } from 'electron';
+
+/**
+ * The scheme every subject registers as privileged before its application is ready (a
+ * runtime that starts ready takes it as registered then), for the cases of the app's own
+ * scheme.
+ */
+export const SUITE_SCHEME: CustomScheme = {
+  scheme: 'suite-app',
+  privileges: { standard: true, secure: true },
+};
 
 /** The fixture pages every subject serves (see fixture-server.ts for their contents). */
 export type Route =

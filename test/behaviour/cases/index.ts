@@ -5,6 +5,7 @@ import { lifecycle } from './lifecycle.js';
 import { loads } from './loads.js';
 import { media } from './media.js';
 import { requests } from './requests.js';
+import { schemes } from './schemes.js';
 import { scripts } from './scripts.js';
 import { session } from './session.js';
 import { windows } from './windows.js';
@@ -20,4 +21,5 @@ export const groups: readonly CaseGroup[] = [
   session,
   media,
   app,
+  schemes,
 ];

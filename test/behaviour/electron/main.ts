@@ -13,7 +13,7 @@ import { appendFileSync } from 'node:fs';
 import type { EventEmitter } from 'node:events';
 import { createElectronPlatform } from '../../../src/platform/electron/platform.js';
 import { groups } from '../cases/index.js';
-import { settleWaits, type BehaviourCase, type Subject } from '../subject.js';
+import { settleWaits, SUITE_SCHEME, type BehaviourCase, type Subject } from '../subject.js';
 import { browserSubject } from '../subjects/browser.js';
 import type { ElectronCaseResult } from './results.js';
 
@@ -38,6 +38,8 @@ const resultsFile = required('results');
 const preload = required('preload');
 
 const { electron } = createElectronPlatform(__dirname);
+// Schemes can be made privileged only before the application is ready.
+electron.protocol.registerSchemesAsPrivileged([SUITE_SCHEME]);
 const { app } = electron;
 // The suite's windows come and go; the application stays until the suite ends it.
 (app as unknown as EventEmitter).on('window-all-closed', () => undefined);

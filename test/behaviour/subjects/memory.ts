@@ -16,6 +16,7 @@ import {
   PAGE_TITLE,
   PRIVATE_REALM,
   SCRIPTS,
+  SUITE_SCHEME,
   type Route,
   type Subject,
 } from '../subject.js';
@@ -54,7 +55,11 @@ function script(route: string, query: string): LoadScript | undefined {
 
 export function memorySubject(): Subject {
   const userDataDir = mkdtempSync(join(tmpdir(), 'nivra-behaviour-'));
-  const { platform, control } = createMemoryPlatform({ ready: true, userDataDir });
+  const { platform, control } = createMemoryPlatform({
+    ready: true,
+    privilegedSchemes: [SUITE_SCHEME],
+    userDataDir,
+  });
   const electron = platform.electron;
   const tracker = new Tracker();
   const requests: string[] = [];
