@@ -7,6 +7,7 @@ import { createFrameDecoder, encodeFrame } from '../../src/jabra/frames.js';
 import { getJabraHost, JABRA_KILL_GRACE_MS, jabraHostPathFor } from '../../src/jabra/index.js';
 import { CHANNELS, JABRA_DIRECTION_FROM_HOST } from '../../src/shared/bridge-contract.js';
 import { makeHarness, startWithStartupPage, type Harness } from '../mainwindow/harness.js';
+import { APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
 
 let dir: string;
 beforeEach(() => {
@@ -39,7 +40,12 @@ async function startInstalled(
     mkdirSync(join(programPath, '..'), { recursive: true });
     writeFileSync(programPath, '');
   }
-  const runtime = createMemoryPlatform({ ready: true, platform: 'darwin', appPath });
+  const runtime = createMemoryPlatform({
+    ready: true,
+    privilegedSchemes: [APP_SCHEME_PRIVILEGES],
+    platform: 'darwin',
+    appPath,
+  });
   const host = new FakeChildProcess(opts.hostEndsWhenAsked ?? true);
   runtime.control.host.onSpawn(() => host);
   const h = makeHarness({ runtime });

@@ -21,6 +21,7 @@ import { createOauthWindow } from '../../src/mainwindow/signin/sso.js';
 import { createTroubleshootingWindow } from '../../src/mainwindow/troubleshooting.js';
 import { CHANNELS, SYNC_METHOD_EXPORTED_CONSTANTS } from '../../src/shared/bridge-contract.js';
 import { makeShell, USER_WEB_URL, type Shell } from '../extensions/fixture.js';
+import { APP_ORIGIN } from '../../src/mainwindow/app-scheme.js';
 
 const root = join(import.meta.dirname, '../..');
 const FOREIGN = 'https://evil.example/';
@@ -163,6 +164,15 @@ describe('local pages', () => {
     },
   );
 
+  it("come from the app's own origin, never from a file: address", () => {
+    const loads = windows.flatMap((w) => shell.control.pages.loads(w.webContents).map((l) => l.url));
+    expect(loads.filter((url) => url.startsWith('file:'))).toEqual([]);
+    expect(loads.filter((url) => url.startsWith(`${APP_ORIGIN}/`)).sort()).toEqual([
+      `${APP_ORIGIN}/pages/selectDesktopCapturer.html`,
+      `${APP_ORIGIN}/pages/troubleshooting.html`,
+    ]);
+  });
+
   it('holds no inline script or event handler, which the policy would refuse', () => {
     for (const file of pages) {
       const html = readFileSync(file, 'utf8');
@@ -249,6 +259,20 @@ describe('messages from pages', () => {
     const senders = {
       'an embedded foreign frame': fromFrame(pages.frame(wc, { url: FOREIGN })),
       'an embedded frame of the user web itself': fromFrame(pages.frame(wc, { url: USER_WEB_URL })),
+      'a top frame showing a local page as a file': fromFrame(
+        Object.assign(
+          pages.frame(wc, { url: `file://${shell.core.platform.paths.pages}/localstartup.html` }),
+          {
+            parent: null,
+          },
+        ),
+      ),
+      'a top frame at a local page address whose origin is another': fromFrame(
+        Object.defineProperties(pages.frame(wc, { url: `${APP_ORIGIN}/pages/localstartup.html` }), {
+          parent: { value: null },
+          origin: { value: FOREIGN.slice(0, -1) },
+        }),
+      ),
       'a top frame of a look-alike host': fromFrame(
         Object.assign(pages.frame(wc, { url: 'https://pbx.example.test.evil.example/agent' }), {
           parent: null,
