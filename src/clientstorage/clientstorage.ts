@@ -214,6 +214,49 @@ export function createClientStorage(core: ClientStorageCore): ClientStorage {
     }
   }
 
+  /** Checks the map and takes its values into the in-memory copy (not yet the file). */
+  function apply(settersMap: Parameters<ClientStorage['setPropertiesSync']>[0]): StoreContent {
+    const content = userStorageCache;
+    if (!content) throw new Error('Client storage is not initialised');
+    if (!isPlainObject(settersMap)) throw new Error(INVALID_PARAMS);
+    for (const [key, value] of Object.entries(settersMap)) {
+      if (isSecretSetting(key) && typeof value === 'string') log()?.registerSecret(value);
+      const entry = settingEntry(content, key);
+      if (!entry || !isLegalValue(key, value)) throw new Error(INVALID_PARAMS);
+      entry.value = value;
+      const shown = isSecretSetting(key) && typeof value === 'string' ? SECRET_MASK : JSON.stringify(value);
+      log()?.debug(`setPropertiesSync: ${key} = ${shown}`);
+    }
+    return content;
+  }
+
+  function failed(settersMap: unknown, error: unknown): void {
+    const map = isPlainObject(settersMap) ? JSON.stringify(masked(settersMap)) : String(settersMap);
+    log()?.error(`Failed setPropertySync with settersMap ${errorText(error)}:${map}`, 'UserDataWriteError');
+  }
+
+  /**
+   * One replacement of the file for every write of this moment: it runs once the messages
+   * that have already arrived are handled, and settles (with the failure, if any) after the
+   * new file is in place.
+   */
+  let pendingReplace: Promise<unknown> | undefined;
+  function replaceSoon(): Promise<unknown> {
+    pendingReplace ??= new Promise<unknown>((resolve) => {
+      setImmediate(() => {
+        pendingReplace = undefined;
+        try {
+          if (!userStorageCache) throw new Error('Client storage is not initialised');
+          writeFile(userStorageCache);
+          resolve(undefined);
+        } catch (error) {
+          resolve(error ?? new Error('write failed'));
+        }
+      });
+    });
+    return pendingReplace;
+  }
+
   const storage: ClientStorage = {
     init() {
       try {
@@ -283,18 +326,7 @@ export function createClientStorage(core: ClientStorageCore): ClientStorage {
 
     setPropertiesSync(settersMap) {
       try {
-        const content = userStorageCache;
-        if (!content) throw new Error('Client storage is not initialised');
-        if (!isPlainObject(settersMap)) throw new Error(INVALID_PARAMS);
-        for (const [key, value] of Object.entries(settersMap)) {
-          if (isSecretSetting(key) && typeof value === 'string') log()?.registerSecret(value);
-          const entry = settingEntry(content, key);
-          if (!entry || !isLegalValue(key, value)) throw new Error(INVALID_PARAMS);
-          entry.value = value;
-          const shown =
-            isSecretSetting(key) && typeof value === 'string' ? SECRET_MASK : JSON.stringify(value);
-          log()?.debug(`setPropertiesSync: ${key} = ${shown}`);
-        }
+        const content = apply(settersMap);
         try {
           writeFile(content);
         } catch (error) {
@@ -302,13 +334,22 @@ export function createClientStorage(core: ClientStorageCore): ClientStorage {
         }
         return true;
       } catch (error) {
-        const map = isPlainObject(settersMap) ? JSON.stringify(masked(settersMap)) : String(settersMap);
-        log()?.error(
-          `Failed setPropertySync with settersMap ${errorText(error)}:${map}`,
-          'UserDataWriteError',
-        );
+        failed(settersMap, error);
         return false;
       }
+    },
+
+    async setPropertiesSoon(settersMap) {
+      try {
+        apply(settersMap);
+      } catch (error) {
+        failed(settersMap, error);
+        return false;
+      }
+      const error = await replaceSoon();
+      if (error === undefined) return true;
+      failed(settersMap, new Error(`Could not write changes back to file (${errorText(error)})`));
+      return false;
     },
 
     async clearUserwebElectronData() {
