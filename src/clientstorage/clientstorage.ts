@@ -4,7 +4,14 @@ import { basename, dirname, join } from 'node:path';
 import type { Core } from '../core/core.js';
 import type { SettingEntry, SettingValue, UserdataTemplate } from '../core/manifest.js';
 import { SECRET_MASK } from '../logger/mask.js';
-import { readSettingsFile, removeLeftoverTempFiles, writeSettingsFile } from './file.js';
+import {
+  commitSettingsFile,
+  discardSettingsFile,
+  prepareSettingsFile,
+  readSettingsFile,
+  removeLeftoverTempFiles,
+  writeSettingsFile,
+} from './file.js';
 import { localValueChecks, satisfiesRule } from './rules.js';
 import { createSecretCodec, isSecretSetting, PROTECTED_PREFIX } from './secrets.js';
 import type { ClientStorage } from './types.js';
@@ -140,8 +147,12 @@ export function createClientStorage(core: ClientStorageCore): ClientStorage {
     return `${JSON.stringify({ ...content, settings }, null, 2)}\n`;
   }
 
+  /** Whole-file replacements made on the main thread; a prepared one older than the last is moot. */
+  let replacementsOnMainThread = 0;
+
   function writeFile(content: StoreContent): void {
     writeSettingsFile(filePath, serialise(content));
+    replacementsOnMainThread += 1;
   }
 
   /** The file's content with the secrets unprotected, and whether one was stored in plain. */
@@ -236,25 +247,63 @@ export function createClientStorage(core: ClientStorageCore): ClientStorage {
   }
 
   /**
-   * One replacement of the file for every write of this moment: it runs once the messages
-   * that have already arrived are handled, and settles (with the failure, if any) after the
-   * new file is in place.
+   * Replacements for `setPropertiesSoon`: one at a time, written and flushed off the main
+   * thread. The writes that arrive while one is under way share the next, which takes the
+   * whole in-memory copy as it is when it starts. Each settles (with the failure, if any)
+   * once the file holding its values is in place.
    */
-  let pendingReplace: Promise<unknown> | undefined;
+  let replacing = false;
+  let nextReplacement: { done: Promise<unknown>; settle: (failure: unknown) => void } | undefined;
+
   function replaceSoon(): Promise<unknown> {
-    pendingReplace ??= new Promise<unknown>((resolve) => {
-      setImmediate(() => {
-        pendingReplace = undefined;
-        try {
-          if (!userStorageCache) throw new Error('Client storage is not initialised');
-          writeFile(userStorageCache);
-          resolve(undefined);
-        } catch (error) {
-          resolve(error ?? new Error('write failed'));
-        }
-      });
-    });
-    return pendingReplace;
+    const waiting = nextReplacement;
+    if (waiting) return waiting.done;
+    let settle: (failure: unknown) => void = () => undefined;
+    const done = new Promise<unknown>((resolve) => (settle = resolve));
+    nextReplacement = { done, settle };
+    if (!replacing) void runReplacements();
+    return done;
+  }
+
+  async function runReplacements(): Promise<void> {
+    replacing = true;
+    while (nextReplacement) {
+      const batch = nextReplacement;
+      nextReplacement = undefined;
+      batch.settle(await replaceOnce());
+    }
+    replacing = false;
+  }
+
+  async function replaceOnce(): Promise<unknown> {
+    const content = userStorageCache;
+    if (!content) return new Error('Client storage is not initialised');
+    const before = replacementsOnMainThread;
+    let temp: string;
+    try {
+      temp = await prepareSettingsFile(filePath, serialise(content));
+    } catch (error) {
+      return error ?? new Error('write failed');
+    }
+    // A replacement on the main thread meanwhile already holds these values, and newer ones.
+    if (replacementsOnMainThread !== before) {
+      discardSettingsFile(temp);
+      return undefined;
+    }
+    try {
+      commitSettingsFile(temp, filePath);
+      return undefined;
+    } catch {
+      discardSettingsFile(temp);
+      // The rename can be refused for a moment (a scanner holding the file): the retrying
+      // replacement on the main thread, with the copy as it is now.
+      try {
+        writeFile(content);
+        return undefined;
+      } catch (error) {
+        return error ?? new Error('write failed');
+      }
+    }
   }
 
   const storage: ClientStorage = {

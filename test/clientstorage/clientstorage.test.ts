@@ -3,7 +3,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, wr
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as FileModule from '../../src/clientstorage/file.js';
-import { writeSettingsFile } from '../../src/clientstorage/file.js';
+import { commitSettingsFile, writeSettingsFile } from '../../src/clientstorage/file.js';
 import { createClientStorage, PROTECTED_PREFIX } from '../../src/clientstorage/index.js';
 import type { ClientStorage } from '../../src/clientstorage/types.js';
 import { createCore, type Core } from '../../src/core/core.js';
@@ -13,10 +13,14 @@ import { createUtils } from '../../src/utils/index.js';
 import type { MemoryPlatformOptions } from '../../runtimes/memory/index.js';
 import { attachReporting, shippedManifest, testCore } from '../logger/fixture.js';
 
-// The real file writes, counted: each call is one replacement of the settings file.
+// The real file writes, counted: each call of these two is one replacement of the settings file.
 vi.mock('../../src/clientstorage/file.js', async (importOriginal) => {
   const real = await importOriginal<typeof FileModule>();
-  return { ...real, writeSettingsFile: vi.fn(real.writeSettingsFile) };
+  return {
+    ...real,
+    writeSettingsFile: vi.fn(real.writeSettingsFile),
+    commitSettingsFile: vi.fn(real.commitSettingsFile),
+  };
 });
 
 const VERSION = shippedManifest().version;
@@ -407,9 +411,10 @@ describe('reads and writes', () => {
 });
 
 describe('writes that share one replacement of the file', () => {
-  const replacements = () => vi.mocked(writeSettingsFile).mock.calls.length;
+  const replacements = () =>
+    vi.mocked(writeSettingsFile).mock.calls.length + vi.mocked(commitSettingsFile).mock.calls.length;
 
-  it('writes that arrive together are replaced once; each completes with its value on disk', async () => {
+  it('writes that arrive during a replacement share the next; each completes with its value on disk', async () => {
     const { core, filePath } = storageCore();
     const storage = initialised(core);
     const before = replacements();
@@ -424,14 +429,18 @@ describe('writes that share one replacement of the file', () => {
     expect(storage.getPropertySync('mainWindowWidth')).toBe(419);
     expect(replacements()).toBe(before);
     expect(await Promise.all(writes)).toEqual(Array(20).fill(true));
-    expect(replacements()).toBe(before + 1);
-    expect(onDisk).toEqual(Array(20).fill(419));
-    // A later write is a replacement of its own; a sync write in between takes the pending value too.
+    // The first starts at once; the 19 that came while it was written share the second.
+    expect(replacements()).toBe(before + 2);
+    expect(onDisk).toEqual([400, ...Array(19).fill(419)]);
+    expect(readdirSync(join(filePath, '..')).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    // A replacement on the main thread while one is prepared holds its values: the prepared one goes.
     const later = storage.setPropertiesSoon?.({ autostart: true });
     expect(storage.setPropertiesSync({ mainWindowHeight: 600 })).toBe(true);
     expect(readJson(filePath).settings['autostart']?.value).toBe(true);
     expect(await later).toBe(true);
     expect(replacements()).toBe(before + 3);
+    expect(readJson(filePath).settings['mainWindowHeight']?.value).toBe(600);
+    expect(readdirSync(join(filePath, '..')).filter((n) => n.includes('.tmp-'))).toEqual([]);
   });
 
   it('refuses an illegal value at once and leaves the others of the moment alone', async () => {
