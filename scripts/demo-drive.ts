@@ -720,8 +720,10 @@ async function desktopFeature(feature: 'share' | 'pdf' | 'pdf-system' | 'downloa
   });
 }
 
-/** The running demo's screenshot folder. */
+/** The running demo's screenshot folder (NIVRA_SCREENSHOT_DIR when set, as for the shell). */
 function screensDir(): string {
+  const explicit = process.env['NIVRA_SCREENSHOT_DIR'];
+  if (explicit) return explicit;
   // Without a running demo of this checkout: its own folder.
   return readDemoRun(join(demoDir, 'demo-run.json'))?.screens || join(demoDir, 'screens');
 }
