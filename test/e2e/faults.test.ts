@@ -4,7 +4,7 @@
  * (an uncaught error or unhandled rejection would end the run through the fatal exit).
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -164,6 +164,35 @@ describe('a new user signing in while a server misbehaves', { timeout: 300_000 }
       expectNoFatalExit(env, shell);
     } finally {
       pbx.clearFailures();
+      await shell.stop();
+    }
+  });
+});
+
+describe('a settings file that cannot be written during the run', { timeout: 300_000 }, () => {
+  let env: Environment;
+  beforeAll(async () => {
+    env = await startEnvironment();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it('fails the sign-in by the provisioning error path, back at the username prompt, and the run goes on', async () => {
+    const shell = await startShellProcess(env);
+    try {
+      const startup = await shell.page(/localstartup\.html/);
+      await startup.locator('#usernameField').waitFor({ state: 'visible' });
+      // The store has read its file; from now on no write can reach the disk.
+      const storage = join(env.userDataDir, 'storage');
+      rmSync(storage, { recursive: true, force: true });
+      writeFileSync(storage, 'a file where the settings folder belongs');
+      await enterUsername(startup, EXTENSION);
+      expect(await loginBackToUsername(startup, IDENT)).toBe(CONNECTION_MESSAGE);
+      expect(env.pbx.requestsTo('phase3').length).toBe(1);
+      expect(logOf(env)).toContain('Failed setPropertySync with settersMap');
+      expectNoFatalExit(env, shell);
+    } finally {
       await shell.stop();
     }
   });
