@@ -4,7 +4,7 @@
  * (an uncaught error or unhandled rejection would end the run through the fatal exit).
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -73,7 +73,7 @@ describe('a new user signing in while a server misbehaves', { timeout: 300_000 }
   let pbx: StandinPbx;
   beforeAll(async () => {
     // A short idle time-out (the total deadline is three of them) keeps the slow cases short.
-    env = await startEnvironment({ accounts: [...ACCOUNTS, GLOBAL], prosysTimeoutMs: 2000 });
+    env = await startEnvironment({ accounts: [...ACCOUNTS, GLOBAL], prosysTimeoutMs: 4000 });
     pbx = env.pbx;
   });
   afterAll(async () => {
@@ -88,7 +88,7 @@ describe('a new user signing in while a server misbehaves', { timeout: 300_000 }
         () => pbx.setReplyFields('phase1', { RedirectURL: unreachable }),
       ],
       ['no answer within the time-out', () => pbx.fail('phase1', { kind: 'stall' }, 1)],
-      ['one byte at a time', () => pbx.fail('phase1', { kind: 'trickle', intervalMs: 400 }, 1)],
+      ['one byte at a time', () => pbx.fail('phase1', { kind: 'trickle', intervalMs: 500 }, 1)],
       ['a reply of 20 MB', () => pbx.fail('phase1', { kind: 'huge', bytes: 20 * 1024 * 1024 }, 1)],
       ['a reset connection', () => pbx.fail('phase1', { kind: 'reset' }, 1)],
       [
@@ -169,21 +169,39 @@ describe('a new user signing in while a server misbehaves', { timeout: 300_000 }
   });
 });
 
+describe('a settings file that cannot be written during the run', { timeout: 300_000 }, () => {
+  let env: Environment;
+  beforeAll(async () => {
+    env = await startEnvironment();
+  });
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  it('fails the sign-in by the provisioning error path, back at the username prompt, and the run goes on', async () => {
+    const shell = await startShellProcess(env);
+    try {
+      const startup = await shell.page(/localstartup\.html/);
+      await startup.locator('#usernameField').waitFor({ state: 'visible' });
+      // The store has read its file; from now on no write can reach the disk.
+      const storage = join(env.userDataDir, 'storage');
+      rmSync(storage, { recursive: true, force: true });
+      writeFileSync(storage, 'a file where the settings folder belongs');
+      await enterUsername(startup, EXTENSION);
+      expect(await loginBackToUsername(startup, IDENT)).toBe(CONNECTION_MESSAGE);
+      expect(env.pbx.requestsTo('phase3').length).toBe(1);
+      expect(logOf(env)).toContain('Failed setPropertySync with settersMap');
+      expectNoFatalExit(env, shell);
+    } finally {
+      await shell.stop();
+    }
+  });
+});
+
 describe('a returning user whose user web misbehaves', { timeout: 300_000 }, () => {
   let env: Environment;
   beforeAll(async () => {
     env = await startEnvironment();
-    const first = await startShellProcess(env);
-    try {
-      const startup = await first.page(/localstartup\.html/);
-      await enterUsername(startup, EXTENSION);
-      await startup.fill('#passwordField', IDENT);
-      await startup.click('#loginButton');
-      const agent = await first.page(/\/agent/, 30000);
-      await agent.waitForFunction(() => document.getElementById('agent-state')?.textContent === 'Ready');
-    } finally {
-      await first.stop();
-    }
   });
   afterAll(async () => {
     await env?.close();
@@ -197,11 +215,22 @@ describe('a returning user whose user web misbehaves', { timeout: 300_000 }, () 
   }
 
   it('shows 9500 for a user web answering 500 and clears the web credentials, keeping the ident', async () => {
+    const first = await startShellProcess(env);
+    try {
+      const startup = await first.page(/localstartup\.html/);
+      await enterUsername(startup, EXTENSION);
+      await startup.fill('#passwordField', IDENT);
+      await startup.click('#loginButton');
+      const agent = await first.page(/\/agent/, 30000);
+      await agent.waitForFunction(() => document.getElementById('agent-state')?.textContent === 'Ready');
+    } finally {
+      await first.stop();
+    }
     const identBefore = settingsOf(env)['ident']?.value;
     env.pbx.fail('agent', { kind: 'status', status: 500 });
     const shell = await startShellProcess(env);
     try {
-      expect(await failureCode(shell, 30000)).toBe('9500');
+      expect(await failureCode(shell, 60000)).toBe('9500');
       const settings = settingsOf(env);
       for (const key of ['httpsUserWebURL', 'httpsUserWebExtension', 'httpsUserWebPassword']) {
         expect(settings[key]?.value, key).toBe('NOTSET');

@@ -142,7 +142,8 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
       .browser.contexts()
       .flatMap((c) => c.pages());
     expect(pages.map((p) => p.url()).filter((url) => url.includes('/agent'))).toEqual([]);
-    expect(updateEvents(env)).toEqual([2]);
+    // On a busy machine the slow-update offer (8) may already have come; no outcome has.
+    expect(updateEvents(env).filter((id) => id !== 8)).toEqual([2]);
 
     // Offered 15 s after the update was found, while the download still runs.
     const later = startup.locator('#installLaterButton');

@@ -508,6 +508,7 @@ const FORMAT_MESSAGE = 'Invalid format. Enter an extensionnumber or an e-mailadr
 describe.skipIf(!chromiumAvailable())('startup page for every user', () => {
   it.each([
     { state: 'first paint', init: false, steps: async () => {} },
+    { state: 'after init', steps: async () => {} },
     { state: 'loading hint', steps: (page: Page) => page.clock.runFor(3000) },
     {
       state: 'update download',

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable, launchBrowser } from './browser.js';
 import { axeViolations, clippedControls, keyboardFindings, tabStops } from './axe.js';
 
-const RING = '<style>:focus-visible { outline: 2px solid #fff; }</style>';
+const RING = '<style>:focus-visible { outline: 2px solid #173b4d; }</style>';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -37,6 +37,13 @@ describe.skipIf(!chromiumAvailable())('the accessibility checks', () => {
       fault: 'a control without a focus ring',
       body: '<button id="a">A</button><button id="b" style="outline: none">B</button>',
       found: ['b (no focus ring)'],
+    },
+    {
+      fault: 'a focus ring too faint for its backdrop',
+      body: `<button id="a">A</button><div style="background: #173b4d">
+        <input id="b" aria-label="B" style="outline: none; box-shadow: 0 0 0 3px rgba(47, 184, 198, 0.35)">
+        <button id="c" style="outline-color: rgba(255, 255, 255, 0.1)">C</button></div>`,
+      found: ['b (focus ring contrast 1.8:1)', 'c (focus ring contrast 1.4:1)'],
     },
     {
       fault: 'a field that keeps the focus on Tab',

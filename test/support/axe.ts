@@ -77,20 +77,71 @@ export interface TabStop {
   id: string;
   /** The focus indicator drawn: an outline of at least 2 px, or a ring made with a shadow. */
   ring: boolean;
+  /**
+   * The contrast of the ring with what lies behind it (the first background colours up from the
+   * control, or from its parent for a ring drawn outside it), or null when it cannot be told.
+   */
+  ringContrast: number | null;
 }
+
+/** The least contrast a focus ring needs with what is beside it, as for any control's state. */
+export const RING_CONTRAST = 3;
 
 /** The focused control as a stop, or null when the focus is outside the page's controls. */
 function focusedStop(page: Page): Promise<TabStop | null> {
   return page.evaluate(() => {
     const el = document.activeElement;
     if (!el || el === document.body || !document.hasFocus()) return null;
+    type Rgba = [number, number, number, number];
+    const parse = (colour: string): Rgba | null => {
+      const m = /^rgba?\(([^)]*)\)/.exec(colour.trim());
+      if (!m?.[1]) return null;
+      const parts = m[1]
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      if (parts.length < 3 || parts.some(Number.isNaN)) return null;
+      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+    };
+    const over = (top: Rgba, base: Rgba): Rgba => [
+      top[0] * top[3] + base[0] * (1 - top[3]),
+      top[1] * top[3] + base[1] * (1 - top[3]),
+      top[2] * top[3] + base[2] * (1 - top[3]),
+      1,
+    ];
+    const luminance = (c: Rgba): number => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    /** The colour behind a point of `from`: its background and its ancestors', laid over white. */
+    const behind = (from: Element | null): Rgba => {
+      const layers: Rgba[] = [];
+      for (let node = from; node; node = node.parentElement) {
+        const c = parse(getComputedStyle(node).backgroundColor);
+        if (c && c[3] > 0) layers.push(c);
+        if (c && c[3] >= 1) break;
+      }
+      return layers.reduceRight<Rgba>((base, layer) => over(layer, base), [255, 255, 255, 1]);
+    };
+
     const style = getComputedStyle(el);
     const seen = style.outlineColor !== 'transparent' && !/^rgba\(.*,\s*0\)$/.test(style.outlineColor);
     const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && seen;
     const shadow = style.boxShadow !== 'none' && style.boxShadow !== '';
+    let ringContrast: number | null = null;
+    const ringColour = outline ? parse(style.outlineColor) : shadow ? parse(style.boxShadow) : null;
+    if (ringColour) {
+      const inside = outline && parseFloat(style.outlineOffset) < 0;
+      const base = behind(inside ? el : el.parentElement);
+      const [a, b] = [luminance(over(ringColour, base)), luminance(base)];
+      ringContrast = Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 10) / 10;
+    }
     const tag = el.tagName.toLowerCase();
     const id = el.id || `${tag}[${[...document.getElementsByTagName(tag)].indexOf(el)}]`;
-    return { id, ring: outline || shadow };
+    return { id, ring: outline || shadow, ringContrast };
   });
 }
 
@@ -127,14 +178,21 @@ export async function tabStops(page: Page, max = 20): Promise<TabStop[]> {
 }
 
 /**
- * What is wrong with the keyboard's way through the page: a Tab stop without a focus ring, a
- * control the focus cannot leave (a trap), and a way back with Shift+Tab that is not the way
- * there in reverse. Empty when the page is fine.
+ * What is wrong with the keyboard's way through the page: a Tab stop without a focus ring (or
+ * with one too faint to see against what lies behind it), a control the focus cannot leave (a
+ * trap), and a way back with Shift+Tab that is not the way there in reverse. Empty when the
+ * page is fine.
  */
 export async function keyboardFindings(page: Page, max = 20): Promise<string[]> {
   await fromTheTop(page);
   const there = await walk(page, 'Tab', max);
-  const findings = there.stops.filter((s) => !s.ring).map((s) => `${s.id} (no focus ring)`);
+  const findings = there.stops.flatMap((s) => {
+    if (!s.ring) return [`${s.id} (no focus ring)`];
+    if (s.ringContrast !== null && s.ringContrast < RING_CONTRAST) {
+      return [`${s.id} (focus ring contrast ${s.ringContrast}:1)`];
+    }
+    return [];
+  });
   if (typeof there.end === 'object') findings.push(`${there.end.stuck} (Tab cannot go on)`);
   const last = there.stops.at(-1);
   if (!last || typeof there.end === 'object') return findings;
