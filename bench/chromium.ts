@@ -379,12 +379,13 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
         const shellPss: number[] = [];
         const floorPss: number[] = [];
         for (let r = 0; r < Math.max(1, Math.min(options.rounds, 3)); r++) {
-          shellPss.push(treePssKb(shell.child.pid as number).pssKb);
+          // The headset host is another maker's program (here its stand-in), not the shell.
+          shellPss.push(treePssKb(shell.child.pid as number, (cmd) => cmd.includes('jabrachromehost')).pssKb);
           floorPss.push((await startFloor(env, 'hold')).pssKb ?? NaN);
         }
         record({
           id: 'P5',
-          what: 'memory (PSS) of shell and browser after sign-in ÷ bare Chromium with the same page',
+          what: 'memory (PSS) of shell and browser after sign-in ÷ bare Chromium with the same page (headset host not counted)',
           summary: summarise(ratios(shellPss, floorPss)),
           unit: '×',
           goal: { text: '≤ 1.2×', met: (m) => m <= 1.2 },
@@ -496,28 +497,50 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
         if (parts.has('P5')) {
           console.log(`P5 soak, ${options.soakRounds} rounds`);
           const rss: number[] = [];
+          const heap: number[] = [];
           let current = page;
-          for (let r = 0; r < options.soakRounds; r++) {
-            await bridgeInFlight(current, 200);
-            await shell.busy();
-            await current.evaluate(() =>
-              (window as unknown as { electronMainApi: { reload(): void } }).electronMainApi.reload(),
-            );
-            await new Promise((res) => setTimeout(res, 1500));
-            current = (await userWebPage(shell)).page;
-            await current.waitForFunction(
-              () => document.getElementById('agent-state')?.textContent === 'Ready',
-            );
-            rss.push((await shell.busy()).rss / 1024 / 1024);
+          // Each round's own connection to the page after its reload, ended at the next.
+          let closeCurrent: (() => Promise<void>) | undefined;
+          try {
+            for (let r = 0; r < options.soakRounds; r++) {
+              await bridgeInFlight(current, 200);
+              await shell.busy();
+              await current.evaluate(() =>
+                (window as unknown as { electronMainApi: { reload(): void } }).electronMainApi.reload(),
+              );
+              await new Promise((res) => setTimeout(res, 1500));
+              await closeCurrent?.();
+              const next = await userWebPage(shell);
+              current = next.page;
+              closeCurrent = next.close;
+              await current.waitForFunction(
+                () => document.getElementById('agent-state')?.textContent === 'Ready',
+              );
+              const measured = await shell.busy();
+              rss.push(measured.rss / 1024 / 1024);
+              heap.push(measured.heapUsed / 1024 / 1024);
+            }
+          } finally {
+            await closeCurrent?.().catch(() => undefined);
           }
-          const half = Math.floor(rss.length / 2);
-          const growth = summarise(rss.slice(half)).median - summarise(rss.slice(0, half)).median;
+          const growth = (values: number[]): string => {
+            const half = Math.floor(values.length / 2);
+            const by = summarise(values.slice(half)).median - summarise(values.slice(0, half)).median;
+            return `second half's median minus first half's: ${by.toFixed(1)} MB (rounds: ${values.map((v) => v.toFixed(0)).join(', ')})`;
+          };
           record({
             id: 'P5b',
-            what: "the shell's own process (RSS, MB) over the soak",
+            what: "the shell's own process (RSS, MB, after a full collection) over the soak",
             summary: summarise(rss),
             unit: ' MB',
-            detail: `second half's median minus first half's: ${growth.toFixed(1)} MB (rounds: ${rss.map((v) => v.toFixed(0)).join(', ')})`,
+            detail: growth(rss),
+          });
+          record({
+            id: 'P5c',
+            what: "the shell's own JavaScript heap in use (MB, after a full collection) over the soak",
+            summary: summarise(heap),
+            unit: ' MB',
+            detail: growth(heap),
           });
         }
       } finally {

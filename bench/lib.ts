@@ -166,7 +166,7 @@ export function startShell(args: string[], env: NodeJS.ProcessEnv, probeFile?: s
   if (probeFile) rmSync(probeFile, { force: true });
   const child = spawn(
     process.execPath,
-    [...(probeFile ? ['--enable-source-maps', '--import', PROBE] : []), DEV_MAIN, ...args],
+    [...(probeFile ? ['--enable-source-maps', '--expose-gc', '--import', PROBE] : []), DEV_MAIN, ...args],
     {
       env: { ...env, ...(probeFile ? { NIVRA_BENCH_PROBE_OUT: probeFile } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -208,8 +208,14 @@ export function startShell(args: string[], env: NodeJS.ProcessEnv, probeFile?: s
   };
 }
 
-/** Proportional set size (kB) of a process and all its descendants, from /proc. */
-export function treePssKb(rootPid: number): { pssKb: number; processes: number } {
+/**
+ * Proportional set size (kB) of a process and all its descendants, from /proc; `leaveOut`
+ * names processes (by their command line) that are not counted, with their own descendants.
+ */
+export function treePssKb(
+  rootPid: number,
+  leaveOut: (commandLine: string) => boolean = () => false,
+): { pssKb: number; processes: number } {
   const children = new Map<number, number[]>();
   for (const name of readdirSafe('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -228,6 +234,11 @@ export function treePssKb(rootPid: number): { pssKb: number; processes: number }
   const stack = [rootPid];
   while (stack.length > 0) {
     const pid = stack.pop() as number;
+    try {
+      if (leaveOut(readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '))) continue;
+    } catch {
+      continue;
+    }
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       pssKb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);

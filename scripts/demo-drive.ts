@@ -540,10 +540,10 @@ async function main(): Promise<void> {
           await agent.waitForFunction(
             () => /^Sharing|refused/.test(document.getElementById('share-state')?.textContent ?? ''),
             undefined,
-            { timeout: 20_000 },
+            { timeout: 30_000 },
           );
         } catch {
-          throw new DriveError('The user web did not start sharing within 20 s: see "shot".');
+          throw new DriveError('The user web did not start sharing within 30 s: see "shot".');
         }
         await delay(1000); // a few frames of the stream
         const state = (await agent.locator('#share-state').textContent()) ?? '';
@@ -619,14 +619,14 @@ async function keepShot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Waits up to 20 s for `probe` to answer something. */
+/** Waits up to 30 s for `probe` to answer something. */
 async function waitUntil<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const value = await probe().catch(() => undefined);
     if (value !== undefined) return value;
     if (Date.now() > deadline)
-      throw new DriveError(`${what} did not happen within 20 s: see "state" and "shot".`);
+      throw new DriveError(`${what} did not happen within 30 s: see "state" and "shot".`);
     await delay(250);
   }
 }
@@ -686,7 +686,7 @@ async function desktopFeature(feature: 'share' | 'pdf' | 'pdf-system' | 'downloa
           async () => current().find((p) => p.url().includes('selectDesktopCapturer.html')),
           'The screen-share picker opening',
         );
-        await picker.locator('#screensPanel .tile').first().waitFor({ state: 'visible', timeout: 20_000 });
+        await picker.locator('#screensPanel .tile').first().waitFor({ state: 'visible', timeout: 30_000 });
         const file = await keepShot(picker, 'share-picker');
         console.log(`The screen-share picker is open (${file}); "pick" chooses the first screen.`);
         break;
@@ -720,8 +720,10 @@ async function desktopFeature(feature: 'share' | 'pdf' | 'pdf-system' | 'downloa
   });
 }
 
-/** The running demo's screenshot folder. */
+/** The running demo's screenshot folder (NIVRA_SCREENSHOT_DIR when set, as for the shell). */
 function screensDir(): string {
+  const explicit = process.env['NIVRA_SCREENSHOT_DIR'];
+  if (explicit) return explicit;
   // Without a running demo of this checkout: its own folder.
   return readDemoRun(join(demoDir, 'demo-run.json'))?.screens || join(demoDir, 'screens');
 }

@@ -90,6 +90,9 @@ syncBuiltinESMExports();
 
 process.on('SIGUSR2', () => {
   const elu = performance.eventLoopUtilization();
+  // Memory after a full collection (the bench starts the shell with --expose-gc): garbage
+  // that is merely not collected yet is no growth.
+  globalThis.gc?.();
   write({
     kind: 'elu',
     at: now(),

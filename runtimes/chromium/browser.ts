@@ -62,6 +62,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     // The browser stays up when its last window closes: the shell's windows come and go, and
     // the shell ends the browser itself.
     '--keep-alive-for-test',
+    // No browser interface behind the windows (an application has none): the address bar's
+    // popups would otherwise be kept ready in renderers of their own.
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,PreloadTopChromeWebUI',
     ...(headless ? ['--headless=new'] : []),
     // Chromium refuses to start as root without it; users never run the shell as root.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),

@@ -4,7 +4,14 @@ import { basename, dirname, join } from 'node:path';
 import type { Core } from '../core/core.js';
 import type { SettingEntry, SettingValue, UserdataTemplate } from '../core/manifest.js';
 import { SECRET_MASK } from '../logger/mask.js';
-import { readSettingsFile, removeLeftoverTempFiles, writeSettingsFile } from './file.js';
+import {
+  commitSettingsFile,
+  discardSettingsFile,
+  prepareSettingsFile,
+  readSettingsFile,
+  removeLeftoverTempFiles,
+  writeSettingsFile,
+} from './file.js';
 import { localValueChecks, satisfiesRule } from './rules.js';
 import { createSecretCodec, isSecretSetting, PROTECTED_PREFIX } from './secrets.js';
 import type { ClientStorage } from './types.js';
@@ -140,8 +147,12 @@ export function createClientStorage(core: ClientStorageCore): ClientStorage {
     return `${JSON.stringify({ ...content, settings }, null, 2)}\n`;
   }
 
+  /** Whole-file replacements made on the main thread; a prepared one older than the last is moot. */
+  let replacementsOnMainThread = 0;
+
   function writeFile(content: StoreContent): void {
     writeSettingsFile(filePath, serialise(content));
+    replacementsOnMainThread += 1;
   }
 
   /** The file's content with the secrets unprotected, and whether one was stored in plain. */
@@ -214,6 +225,87 @@ export function createClientStorage(core: ClientStorageCore): ClientStorage {
     }
   }
 
+  /** Checks the map and takes its values into the in-memory copy (not yet the file). */
+  function apply(settersMap: Parameters<ClientStorage['setPropertiesSync']>[0]): StoreContent {
+    const content = userStorageCache;
+    if (!content) throw new Error('Client storage is not initialised');
+    if (!isPlainObject(settersMap)) throw new Error(INVALID_PARAMS);
+    for (const [key, value] of Object.entries(settersMap)) {
+      if (isSecretSetting(key) && typeof value === 'string') log()?.registerSecret(value);
+      const entry = settingEntry(content, key);
+      if (!entry || !isLegalValue(key, value)) throw new Error(INVALID_PARAMS);
+      entry.value = value;
+      const shown = isSecretSetting(key) && typeof value === 'string' ? SECRET_MASK : JSON.stringify(value);
+      log()?.debug(`setPropertiesSync: ${key} = ${shown}`);
+    }
+    return content;
+  }
+
+  function failed(settersMap: unknown, error: unknown): void {
+    const map = isPlainObject(settersMap) ? JSON.stringify(masked(settersMap)) : String(settersMap);
+    log()?.error(`Failed setPropertySync with settersMap ${errorText(error)}:${map}`, 'UserDataWriteError');
+  }
+
+  /**
+   * Replacements for `setPropertiesSoon`: one at a time, written and flushed off the main
+   * thread. The writes that arrive while one is under way share the next, which takes the
+   * whole in-memory copy as it is when it starts. Each settles (with the failure, if any)
+   * once the file holding its values is in place.
+   */
+  let replacing = false;
+  let nextReplacement: { done: Promise<unknown>; settle: (failure: unknown) => void } | undefined;
+
+  function replaceSoon(): Promise<unknown> {
+    const waiting = nextReplacement;
+    if (waiting) return waiting.done;
+    let settle: (failure: unknown) => void = () => undefined;
+    const done = new Promise<unknown>((resolve) => (settle = resolve));
+    nextReplacement = { done, settle };
+    if (!replacing) void runReplacements();
+    return done;
+  }
+
+  async function runReplacements(): Promise<void> {
+    replacing = true;
+    while (nextReplacement) {
+      const batch = nextReplacement;
+      nextReplacement = undefined;
+      batch.settle(await replaceOnce());
+    }
+    replacing = false;
+  }
+
+  async function replaceOnce(): Promise<unknown> {
+    const content = userStorageCache;
+    if (!content) return new Error('Client storage is not initialised');
+    const before = replacementsOnMainThread;
+    let temp: string;
+    try {
+      temp = await prepareSettingsFile(filePath, serialise(content));
+    } catch (error) {
+      return error ?? new Error('write failed');
+    }
+    // A replacement on the main thread meanwhile already holds these values, and newer ones.
+    if (replacementsOnMainThread !== before) {
+      discardSettingsFile(temp);
+      return undefined;
+    }
+    try {
+      commitSettingsFile(temp, filePath);
+      return undefined;
+    } catch {
+      discardSettingsFile(temp);
+      // The rename can be refused for a moment (a scanner holding the file): the retrying
+      // replacement on the main thread, with the copy as it is now.
+      try {
+        writeFile(content);
+        return undefined;
+      } catch (error) {
+        return error ?? new Error('write failed');
+      }
+    }
+  }
+
   const storage: ClientStorage = {
     init() {
       try {
@@ -283,18 +375,7 @@ export function createClientStorage(core: ClientStorageCore): ClientStorage {
 
     setPropertiesSync(settersMap) {
       try {
-        const content = userStorageCache;
-        if (!content) throw new Error('Client storage is not initialised');
-        if (!isPlainObject(settersMap)) throw new Error(INVALID_PARAMS);
-        for (const [key, value] of Object.entries(settersMap)) {
-          if (isSecretSetting(key) && typeof value === 'string') log()?.registerSecret(value);
-          const entry = settingEntry(content, key);
-          if (!entry || !isLegalValue(key, value)) throw new Error(INVALID_PARAMS);
-          entry.value = value;
-          const shown =
-            isSecretSetting(key) && typeof value === 'string' ? SECRET_MASK : JSON.stringify(value);
-          log()?.debug(`setPropertiesSync: ${key} = ${shown}`);
-        }
+        const content = apply(settersMap);
         try {
           writeFile(content);
         } catch (error) {
@@ -302,13 +383,22 @@ export function createClientStorage(core: ClientStorageCore): ClientStorage {
         }
         return true;
       } catch (error) {
-        const map = isPlainObject(settersMap) ? JSON.stringify(masked(settersMap)) : String(settersMap);
-        log()?.error(
-          `Failed setPropertySync with settersMap ${errorText(error)}:${map}`,
-          'UserDataWriteError',
-        );
+        failed(settersMap, error);
         return false;
       }
+    },
+
+    async setPropertiesSoon(settersMap) {
+      try {
+        apply(settersMap);
+      } catch (error) {
+        failed(settersMap, error);
+        return false;
+      }
+      const error = await replaceSoon();
+      if (error === undefined) return true;
+      failed(settersMap, new Error(`Could not write changes back to file (${errorText(error)})`));
+      return false;
     },
 
     async clearUserwebElectronData() {

@@ -4,7 +4,19 @@
  * renamed over the old file, so that a crash or power loss at any moment leaves either the
  * old or the new content, never a cut-off file.
  */
-import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { writeFileSync } from 'atomically';
 
@@ -23,6 +35,35 @@ export function writeSettingsFile(filePath: string, content: string): void {
  * without reading: a pipe that no one writes to would hold the start for ever. The file is
  * opened without waiting (a pipe opens at once that way) and checked on the open handle.
  */
+/**
+ * The first half of a replacement that keeps the main thread free: the content goes to a new
+ * temporary file beside the settings file (owner-only) and is flushed to the disk. Returns
+ * its path, for `commitSettingsFile` or `discardSettingsFile`.
+ */
+export async function prepareSettingsFile(filePath: string, content: string): Promise<string> {
+  const temp = `${filePath}.tmp-${randomBytes(8).toString('hex')}`;
+  const handle = await open(temp, 'wx', 0o600);
+  try {
+    await handle.writeFile(content, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  return temp;
+}
+
+/** The second half: one rename puts the prepared file in place (the old or the new, never a mix). */
+export function commitSettingsFile(temp: string, filePath: string): void {
+  renameSync(temp, filePath);
+}
+
+export function discardSettingsFile(temp: string): void {
+  rmSync(temp, { force: true });
+}
+
 export function readSettingsFile(filePath: string): string {
   const fd = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {

@@ -322,6 +322,31 @@ describe('refused parameters', () => {
     expect(h.settings.has('mainWindowWidth')).toBe(false);
   });
 
+  it('answers a write through a store that shares file replacements once it is on disk', async () => {
+    const h = await createHarness();
+    const storage = h.core.modClientStorage;
+    if (!storage) throw new Error('no store');
+    const pending: ((done: boolean) => void)[] = [];
+    storage.setPropertiesSoon = (map) =>
+      new Promise((resolve) => {
+        for (const [k, v] of Object.entries(map)) h.settings.set(k, v ?? null);
+        pending.push(resolve);
+      });
+    h.send('setElectronStorageProperty', { keyName: 'electronLanguage', newValue: 'nb_NO' }, 1);
+    h.send('setElectronStorageProperty', { keyName: 'minimizeToTray', newValue: false }, 2);
+    await h.flush();
+    expect(h.replies()).toEqual([]);
+    expect(h.calls['setGetTextLanguage']).toBeUndefined();
+    pending[0]?.(true);
+    pending[1]?.(false);
+    await h.flush();
+    expect(h.replies()).toEqual([
+      [OK, 1],
+      [E1002, 2],
+    ]);
+    expect(h.calls['setGetTextLanguage']).toEqual([['nb_NO']]);
+  });
+
   it('setting the language to a code the switch refuses stores it and answers 1002', async () => {
     const h = await createHarness();
     h.send('setElectronStorageProperty', { keyName: 'electronLanguage', newValue: 'xx_XX' }, 2);

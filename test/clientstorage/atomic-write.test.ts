@@ -17,12 +17,13 @@ beforeAll(() => {
   const entry = join(dir, 'entry.ts');
   writeFileSync(
     entry,
-    `import { writeSettingsFile } from ${JSON.stringify(join(import.meta.dirname, '../../src/clientstorage/file.ts'))};
-const [filePath] = process.argv.slice(2);
+    `import { commitSettingsFile, prepareSettingsFile, writeSettingsFile } from ${JSON.stringify(join(import.meta.dirname, '../../src/clientstorage/file.ts'))};
+const [filePath, mode] = process.argv.slice(2);
 const content = (n: number) => JSON.stringify({ storageVersion: '1', settings: {
   counter: { value: n, default: n }, padding: { value: String(n).padEnd(${PADDING}, '#') + n, default: null } } });
 for (let n = 1; ; n++) {
-  writeSettingsFile(filePath, content(n));
+  if (mode === 'prepared') commitSettingsFile(await prepareSettingsFile(filePath, content(n)), filePath);
+  else writeSettingsFile(filePath, content(n));
   if (n === 1) process.stdout.write('ready\\n');
 }
 `,
@@ -39,9 +40,11 @@ for (let n = 1; ; n++) {
 });
 
 /** Starts the writer, kills it with SIGKILL at a random moment after its first write. */
-function killDuringWrites(filePath: string): Promise<void> {
+function killDuringWrites(filePath: string, mode: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writerScript, filePath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [writerScript, filePath, mode], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     child.once('error', reject);
     child.once('exit', () => resolve());
     child.stdout.once('data', () => {
@@ -63,21 +66,26 @@ function expectWhole(filePath: string): number {
 }
 
 describe('settings file writes', () => {
-  it(`leave a whole old or new file when the writer is killed at any moment (${RUNS} runs)`, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'nivra-kill-'));
-    const filePath = join(dir, 'userdata.json');
-    let last = 0;
-    for (let run = 0; run < RUNS; run++) {
-      await killDuringWrites(filePath);
-      const counter = expectWhole(filePath);
-      expect(counter).toBeGreaterThanOrEqual(1);
-      last = counter;
-    }
-    expect(last).toBeGreaterThan(0);
+  // On the main thread, and prepared off it then renamed in place (the page's writes).
+  it.each(['sync', 'prepared'])(
+    `leave a whole old or new file when the writer (%s) is killed at any moment (${RUNS} runs)`,
+    async (mode) => {
+      const dir = mkdtempSync(join(tmpdir(), 'nivra-kill-'));
+      const filePath = join(dir, 'userdata.json');
+      let last = 0;
+      for (let run = 0; run < RUNS; run++) {
+        await killDuringWrites(filePath, mode);
+        const counter = expectWhole(filePath);
+        expect(counter).toBeGreaterThanOrEqual(1);
+        last = counter;
+      }
+      expect(last).toBeGreaterThan(0);
 
-    // Temporary files of interrupted writes are cleared away; the settings file stays.
-    removeLeftoverTempFiles(filePath);
-    expect(readdirSync(dir)).toEqual(['userdata.json']);
-    // Forty process starts take a while on a busy machine; the test measures no time.
-  }, 300_000);
+      // Temporary files of interrupted writes are cleared away; the settings file stays.
+      removeLeftoverTempFiles(filePath);
+      expect(readdirSync(dir)).toEqual(['userdata.json']);
+      // Forty process starts take a while on a busy machine; the test measures no time.
+    },
+    300_000,
+  );
 });

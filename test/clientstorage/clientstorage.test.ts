@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as FileModule from '../../src/clientstorage/file.js';
+import { commitSettingsFile, writeSettingsFile } from '../../src/clientstorage/file.js';
 import { createClientStorage, PROTECTED_PREFIX } from '../../src/clientstorage/index.js';
 import type { ClientStorage } from '../../src/clientstorage/types.js';
 import { createCore, type Core } from '../../src/core/core.js';
@@ -10,6 +12,16 @@ import { createLogger } from '../../src/logger/index.js';
 import { createUtils } from '../../src/utils/index.js';
 import type { MemoryPlatformOptions } from '../../runtimes/memory/index.js';
 import { attachReporting, shippedManifest, testCore } from '../logger/fixture.js';
+
+// The real file writes, counted: each call of these two is one replacement of the settings file.
+vi.mock('../../src/clientstorage/file.js', async (importOriginal) => {
+  const real = await importOriginal<typeof FileModule>();
+  return {
+    ...real,
+    writeSettingsFile: vi.fn(real.writeSettingsFile),
+    commitSettingsFile: vi.fn(real.commitSettingsFile),
+  };
+});
 
 const VERSION = shippedManifest().version;
 const IDENT = 'abcd1234-efgh5678';
@@ -395,6 +407,65 @@ describe('reads and writes', () => {
       'Failed setPropertySync with settersMap Could not write changes back to file',
     );
     expect(logText()).toContain('{"autostart":true}');
+  });
+});
+
+describe('writes that share one replacement of the file', () => {
+  const replacements = () =>
+    vi.mocked(writeSettingsFile).mock.calls.length + vi.mocked(commitSettingsFile).mock.calls.length;
+
+  it('writes that arrive during a replacement share the next; each completes with its value on disk', async () => {
+    const { core, filePath } = storageCore();
+    const storage = initialised(core);
+    const before = replacements();
+    const onDisk: unknown[] = [];
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      storage.setPropertiesSoon?.({ mainWindowWidth: 400 + i }).then((ok) => {
+        onDisk.push(readJson(filePath).settings['mainWindowWidth']?.value);
+        return ok;
+      }),
+    );
+    // The values apply at once; the file waits.
+    expect(storage.getPropertySync('mainWindowWidth')).toBe(419);
+    expect(replacements()).toBe(before);
+    expect(await Promise.all(writes)).toEqual(Array(20).fill(true));
+    // The first starts at once; the 19 that came while it was written share the second.
+    expect(replacements()).toBe(before + 2);
+    expect(onDisk).toEqual([400, ...Array(19).fill(419)]);
+    expect(readdirSync(join(filePath, '..')).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    // A replacement on the main thread while one is prepared holds its values: the prepared one goes.
+    const later = storage.setPropertiesSoon?.({ autostart: true });
+    expect(storage.setPropertiesSync({ mainWindowHeight: 600 })).toBe(true);
+    expect(readJson(filePath).settings['autostart']?.value).toBe(true);
+    expect(await later).toBe(true);
+    expect(replacements()).toBe(before + 3);
+    expect(readJson(filePath).settings['mainWindowHeight']?.value).toBe(600);
+    expect(readdirSync(join(filePath, '..')).filter((n) => n.includes('.tmp-'))).toEqual([]);
+  });
+
+  it('refuses an illegal value at once and leaves the others of the moment alone', async () => {
+    const { core, filePath } = storageCore();
+    const storage = initialised(core);
+    const good = storage.setPropertiesSoon?.({ autostart: true });
+    expect(await storage.setPropertiesSoon?.({ mainWindowWidth: -5 })).toBe(false);
+    expect(await good).toBe(true);
+    expect(readJson(filePath).settings['autostart']?.value).toBe(true);
+  });
+
+  it('completes every write of the moment with false and an error line when the file cannot be written', async () => {
+    const { core, filePath, logText } = storageCore();
+    const storage = initialised(core);
+    rmSync(filePath);
+    mkdirSync(join(filePath, 'blocker'), { recursive: true });
+    const results = await Promise.all([
+      storage.setPropertiesSoon?.({ autostart: true }),
+      storage.setPropertiesSoon?.({ mainWindowWidth: 500 }),
+    ]);
+    expect(results).toEqual([false, false]);
+    expect(logText()).toContain(
+      'Failed setPropertySync with settersMap Could not write changes back to file',
+    );
+    expect(logText()).toContain('{"mainWindowWidth":500}');
   });
 });
 

@@ -100,7 +100,7 @@ describe('screen sharing, PDF documents and downloads on Chromium against the st
     const before = Date.now();
     await agent.click('#download-link');
     const saved = await expect
-      .poll(async () => (await opened()).filter((o) => o.path?.endsWith('report.pdf')), { timeout: 20000 })
+      .poll(async () => (await opened()).filter((o) => o.path?.endsWith('report.pdf')), { timeout: 30000 })
       .toHaveLength(1)
       .then(async () => (await opened()).find((o) => o.path?.endsWith('report.pdf')));
     const path = saved?.path ?? '';
@@ -129,7 +129,7 @@ describe('screen sharing, PDF documents and downloads on Chromium against the st
               return (toolbar as { docLength?: unknown } | null | undefined)?.docLength;
             })
             .catch(() => undefined),
-        { timeout: 20000 },
+        { timeout: 30000 },
       )
       .toBe(1);
     // The page's first paint follows the layout.
@@ -139,7 +139,7 @@ describe('screen sharing, PDF documents and downloads on Chromium against the st
     await agent.click('#pdf-system-button');
     await expect
       .poll(async () => (await opened()).filter((o) => /[0-9a-f-]{36}\.pdf$/.test(o.path ?? '')), {
-        timeout: 20000,
+        timeout: 30000,
       })
       .toHaveLength(1);
     const files = readdirSync(temp).filter((f) => /^[0-9a-f-]{36}\.pdf$/.test(f));

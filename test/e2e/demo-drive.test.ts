@@ -4,6 +4,7 @@
  * trace, and presses the troubleshooting window's buttons.
  */
 import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startEnvironment, startShellProcess, type Environment, type ShellRun } from './harness.js';
@@ -21,11 +22,19 @@ function drive(env: Environment, ...args: string[]): Promise<Drive> {
     execFile(
       tsx,
       [join(repoRoot, 'scripts', 'demo-drive.ts'), ...args],
-      { cwd: repoRoot, env: { ...env.env, NIVRA_USER_DATA_DIR: env.userDataDir } },
+      {
+        cwd: repoRoot,
+        env: { ...env.env, NIVRA_USER_DATA_DIR: env.userDataDir, NIVRA_SCREENSHOT_DIR: screensOf(env) },
+      },
       (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
     );
   });
 }
+
+/** Where the driver's screenshots of this run go. */
+const screensOf = (env: Environment): string => join(env.dir, 'screens');
+/** The shell's temporary folder in this run (downloads and PDF files land there). */
+const tempOf = (env: Environment): string => join(env.dir, 'tmp');
 
 /** A stack trace line, which an ordinary mistake must not print. */
 const STACK_LINE = /^\s+at .+:\d+:\d+\)?$/m;
@@ -36,6 +45,8 @@ describe('demo:drive against a running shell', { timeout: 300_000 }, () => {
 
   beforeAll(async () => {
     env = await startEnvironment();
+    mkdirSync(tempOf(env), { recursive: true });
+    (env.env as Record<string, string>)['TMPDIR'] = tempOf(env);
   });
   afterAll(async () => {
     await shell?.stop();
@@ -66,6 +77,32 @@ describe('demo:drive against a running shell', { timeout: 300_000 }, () => {
     expect(signedIn).toMatchObject({
       code: 0,
       out: expect.stringMatching(/^Signed in: the user web is showing/m),
+    });
+  });
+
+  it('shares the screen, shows a PDF window and opens a download, each in a screenshot', async () => {
+    const steps: [string, RegExp][] = [
+      ['share', /^The screen-share picker is open \((.+share-picker-\d+\.png)\)/m],
+      ['pick', /^Chose the first screen; the user web says "Sharing Entire screen" \((.+shared-\d+\.png)\)/m],
+      ['pdf', /^The document is in a viewer window \((.+pdf-window-\d+\.png)\)/m],
+      ['download', /^The system viewer would show (.+download-opened-\d+\.png)\.$/m],
+    ];
+    for (const [command, said] of steps) {
+      const r = await drive(env, command);
+      expect({ command, code: r.code }, r.err).toEqual({ command, code: 0 });
+      const file = said.exec(r.out)?.[1] ?? '';
+      expect(file.startsWith(`${screensOf(env)}/`), r.out).toBe(true);
+      expect(readFileSync(file).subarray(1, 4).toString('latin1'), file).toBe('PNG');
+      if (command === 'download') {
+        const saved = /^The download was saved as (\S+) and handed/m.exec(r.out)?.[1] ?? '';
+        expect(saved, r.out).toMatch(new RegExp(`^${tempOf(env)}/\\d{13}report\\.pdf$`));
+        expect(readFileSync(saved).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+      }
+    }
+    const again = await drive(env, 'pick');
+    expect(again).toMatchObject({
+      code: 1,
+      err: 'The screen-share picker is not open: run "share" first.\n',
     });
   });
 

@@ -220,14 +220,22 @@ export const METHOD_HANDLERS: { readonly [N in BridgeMethodName]: MethodHandler<
       core.logger?.warn(`A page was refused writing the setting ${keyName}`, 'setElectronStorageProperty');
       return unexpectedErrorResponse();
     }
-    if (!storage.setPropertiesSync({ [keyName]: newValue })) return unexpectedErrorResponse();
-    if (keyName === 'electronLanguage') {
-      const language = need(core.modLanguage, 'Language');
-      // A cleared setting reads as its default again, so the language follows the system.
-      const code = newValue === null ? 'SYS_DEFAULT' : newValue;
-      if (typeof code !== 'string' || !language.setGetTextLanguage(code)) return unexpectedErrorResponse();
-    }
-    return ok();
+    const stored = (done: boolean) => {
+      if (!done) return unexpectedErrorResponse();
+      if (keyName === 'electronLanguage') {
+        const language = need(core.modLanguage, 'Language');
+        // A cleared setting reads as its default again, so the language follows the system.
+        const code = newValue === null ? 'SYS_DEFAULT' : newValue;
+        if (typeof code !== 'string' || !language.setGetTextLanguage(code)) return unexpectedErrorResponse();
+      }
+      return ok();
+    };
+    // Writes from the page that arrive together share one replacement of the file; each is
+    // answered once it is on disk.
+    const setter = { [keyName]: newValue };
+    return storage.setPropertiesSoon
+      ? storage.setPropertiesSoon(setter).then(stored)
+      : stored(storage.setPropertiesSync(setter));
   },
   getElectronStorageProperty: ({ core, params }) => {
     const keyName = params.keyName;
