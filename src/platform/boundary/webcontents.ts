@@ -4,7 +4,6 @@ import type {
   Certificate,
   ContextMenuParams,
   Input,
-  LoadFileOptions,
   LoadURLOptions,
   OpenDevToolsOptions,
   RenderProcessGoneDetails,
@@ -40,7 +39,6 @@ export interface WebContentsLike {
   readonly session: SessionLike;
   readonly mainFrame: WebFrameMainLike;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
-  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   getURL(): string;
   getTitle(): string;
   isDestroyed(): boolean;
