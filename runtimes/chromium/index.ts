@@ -145,8 +145,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       standardSchemes: () =>
         protocol.privileged.filter((s) => s.privileges?.standard === true).map((s) => s.scheme.toLowerCase()),
     },
-    serveScheme: async (request) => {
-      const handler = protocol.handlerFor(request.url);
+    serveScheme: async (contents, request) => {
+      // As in Electron, protocol.handle answers the default session only.
+      const handler = contents.session === defaultSession ? protocol.handlerFor(request.url) : undefined;
       return handler ? await handler(request) : undefined;
     },
     originOf: (url) => protocol.originOf(url),

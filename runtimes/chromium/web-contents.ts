@@ -68,8 +68,11 @@ export const WINDOW_OPEN_GUARD = `(function () {
 export interface PageHooks {
   /** The schemes of the app's own that pages load from their stand-in origin. */
   readonly scheme: SchemeMapping;
-  /** The answer of the default session's handler for an address of the app's scheme; none when unhandled. */
-  serveScheme(request: Request): Promise<Response | undefined>;
+  /**
+   * The answer of the page's session's handler for an address of the app's scheme; none when
+   * that session handles the scheme not (only the default session has handlers).
+   */
+  serveScheme(contents: ChromiumWebContents, request: Request): Promise<Response | undefined>;
   /** The origin a frame at an address reports. */
   originOf(url: string): string;
   /** A message of a page on the bridge binding. */
@@ -578,6 +581,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       const method = e.request.method;
       const body = method === 'GET' || method === 'HEAD' ? undefined : e.request.postData;
       response = await this.hooks.serveScheme(
+        this,
         new Request(url, { method, headers: e.request.headers, ...(body === undefined ? {} : { body }) }),
       );
     } catch {

@@ -542,6 +542,8 @@ export class MemoryWebContents extends EventEmitter implements WebContentsLike {
   }
 
   private async fromProtocol(url: string): Promise<LoadScript | undefined> {
+    // protocol.handle answers the default session only.
+    if (this.session.partition !== '') return undefined;
     const response = await this.world.protocol.fetch(url);
     if (!response) return undefined;
     const responseHeaders: Record<string, string[]> = {};

@@ -78,5 +78,16 @@ export const schemes: CaseGroup = {
         assert.equal(wc.getURL(), refused);
       },
     },
+    {
+      name: "the default session's handler answers no window of another session",
+      source:
+        'Electron docs, protocol: "A protocol is registered to a specific Electron session object. If you don\'t specify a session, then your protocol will be applied to the default session"',
+      async run(s) {
+        serveScheme(s);
+        const wc = s.window({ webPreferences: { partition: s.partition() } }).webContents;
+        await wc.loadURL(PAGE).catch(() => undefined);
+        assert.deepEqual(asked, []);
+      },
+    },
   ],
 };
