@@ -34,8 +34,10 @@ describe('development entry', () => {
     ['a folder with no package.json above it', undefined],
   ])('started from %s, runs the shell on the memory runtime and writes its log file', async (_where, cwd) => {
     const userData = tempFolder();
+    // The run time counts from before the start: on a busy machine the startup page (read from
+    // disk through the app scheme) needs a good while to come up within it.
     const r = await run(
-      [`--user-data-dir=${userData}`, '--run-for-ms=200', '--w_set_debug_log_level'],
+      [`--user-data-dir=${userData}`, '--run-for-ms=3000', '--w_set_debug_log_level'],
       cwd ?? tempFolder(),
     );
     expect(r.code).toBe(0);
