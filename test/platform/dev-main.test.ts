@@ -34,15 +34,40 @@ describe('development entry', () => {
     ['a folder with no package.json above it', undefined],
   ])('started from %s, runs the shell on the memory runtime and writes its log file', async (_where, cwd) => {
     const userData = tempFolder();
-    // The run time counts from before the start: on a busy machine the startup page (read from
-    // disk through the app scheme) needs a good while to come up within it.
-    const r = await run(
-      [`--user-data-dir=${userData}`, '--run-for-ms=3000', '--w_set_debug_log_level'],
-      cwd ?? tempFolder(),
+    const logFile = join(userData, 'logs', 'main.log');
+    const readLog = (): string => {
+      try {
+        return readFileSync(logFile, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    // It runs until told to stop, so a busy machine can take as long as it needs to show the page.
+    const child = spawn(
+      tsx,
+      [
+        join(root, 'runtimes', 'dev-main.ts'),
+        `--user-data-dir=${userData}`,
+        '--run-for-ms=0',
+        '--w_set_debug_log_level',
+      ],
+      { cwd: cwd ?? tempFolder(), stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    expect(r.code).toBe(0);
-    expect(r.out).toContain(`log file ${join(userData, 'logs', 'main.log')}`);
-    expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).toMatch(/local html file init success/i);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = once(child, 'exit');
+    try {
+      await vi.waitFor(() => expect(readLog()).toMatch(/local html file init success/i), {
+        timeout: 60000,
+        interval: 50,
+      });
+      child.kill('SIGTERM');
+      const [code] = (await exited) as [number | null];
+      expect(code).toBe(0);
+      expect(out).toContain(`log file ${logFile}`);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
   });
 
   it('refuses a run time that is not a number', async () => {
