@@ -22,7 +22,9 @@ function serveScheme(s: Subject): void {
   const { protocol } = s.electron;
   if (protocol.isProtocolHandled(SUITE_SCHEME.scheme)) return;
   protocol.handle(SUITE_SCHEME.scheme, (request) => {
-    asked.push(request.url);
+    // A browser may ask for a shown page's icon on its own, at any later moment; that is not
+    // a load the case made.
+    if (new URL(request.url).pathname !== '/favicon.ico') asked.push(request.url);
     if (request.url === PAGE) {
       return new Response(PAGE_HTML, {
         status: 200,
