@@ -104,6 +104,11 @@ async function startPrompts(settings: Record<string, string> = {}): Promise<Prom
     await expect
       .poll(() => ran.filter((r) => r.startsWith('create') && r.endsWith('Prompt')).length, POLL)
       .toBe(n);
+    // A password prompt shows its field a moment after the page, moving the buttons below it:
+    // a click aimed before that lands beside them.
+    if ((await shownPage(page)) === 'password') {
+      await expect.poll(() => page.locator('#passwordField').isVisible(), POLL).toBe(true);
+    }
   };
   return { h, page, usernames, signIns, ran, prompted };
 }
@@ -206,9 +211,6 @@ describe.skipIf(!chromiumAvailable())('sign-in prompts in Chromium', () => {
 
     p.h.flow.doUserLogin('', 'anna@corp.example');
     await p.prompted(3);
-    // The password field appears a moment after the page and moves the button down: a click
-    // aimed before that lands beside it.
-    await expect.poll(() => p.page.locator('#passwordField').isVisible(), POLL).toBe(true);
     await p.page.click('#loginButton');
     await expect.poll(() => p.signIns.mock.calls.length, POLL).toBe(2);
     expect(p.signIns).toHaveBeenLastCalledWith('', 'anna@corp.example');
