@@ -81,11 +81,11 @@ async function startReturning(
 
 /**
  * A start at the ordinary log level (debug lines cost time on every request), under the
- * probe; ready when the user web shows its ready state.
+ * probe when a probe file is given; ready when the user web shows its ready state.
  */
 async function startQuiet(
   env: Environment,
-  probeFile: string,
+  probeFile?: string,
 ): Promise<{ shell: ShellProcess; readyAt: number }> {
   const shell = startShell(shellArgs(env, false), env.env, probeFile);
   try {
@@ -311,6 +311,89 @@ async function rawSync(page: Page, url: string, count: number): Promise<number> 
   );
 }
 
+/** P5: memory (PSS) of shell and browser after sign-in against a bare Chromium with the page. */
+async function measureMemory(env: Environment, shell: ShellProcess, rounds: number): Promise<void> {
+  console.log('P5 memory');
+  const shellPss: number[] = [];
+  const floorPss: number[] = [];
+  for (let r = 0; r < Math.max(1, Math.min(rounds, 3)); r++) {
+    // The headset host is another maker's program (here its stand-in), not the shell.
+    shellPss.push(treePssKb(shell.child.pid as number, (cmd) => cmd.includes('jabrachromehost')).pssKb);
+    floorPss.push((await startFloor(env, 'hold')).pssKb ?? NaN);
+  }
+  record({
+    id: 'P5',
+    what: 'memory (PSS) of shell and browser after sign-in ÷ bare Chromium with the same page (headset host not counted)',
+    summary: summarise(ratios(shellPss, floorPss)),
+    unit: '×',
+    goal: { text: '≤ 1.2×', met: (m) => m <= 1.2 },
+    detail: `shell tree ${((shellPss[0] ?? 0) / 1024) | 0} MB, bare Chromium ${((floorPss[0] ?? 0) / 1024) | 0} MB (first round)`,
+  });
+}
+
+/** P2: the bridge against a raw round trip on the same mechanism, in the user web's page. */
+async function measureBridge(page: Page, rounds: number): Promise<void> {
+  console.log('P2 bridge');
+  await rawChannel(page);
+  const syncServer = await startEchoServer();
+  try {
+    // Warm both paths first.
+    await bridgeBatch(page, 50);
+    await rawBatch(page, 50);
+    const seq = await interleave(rounds * 2, {
+      shell: () => bridgeBatch(page, 200),
+      raw: () => rawBatch(page, 200),
+    });
+    record({
+      id: 'P2',
+      what: 'bridge round trip ÷ raw binding round trip, one at a time',
+      summary: summarise(ratios(seq.shell, seq.raw)),
+      unit: '×',
+      goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
+      detail: `median round trip: shell ${summarise(seq.shell).median.toFixed(3)} ms, raw ${summarise(seq.raw).median.toFixed(3)} ms`,
+    });
+    const par = await interleave(rounds * 2, {
+      shell: () => bridgeInFlight(page, 500),
+      raw: () => rawInFlight(page, 500),
+    });
+    record({
+      id: 'P2b',
+      what: 'bridge ÷ raw, 500 requests in flight (time to the last reply)',
+      summary: summarise(ratios(par.shell, par.raw)),
+      unit: '×',
+      goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
+      detail: `median: shell ${summarise(par.shell).median.toFixed(1)} ms, raw ${summarise(par.raw).median.toFixed(1)} ms`,
+    });
+    // The user web's content policy keeps its XMLHttpRequests to its own origin: the
+    // raw arm runs in a page of the same browser served by the echo server itself.
+    const rawPage = await page.context().newPage();
+    const sync = await rawPage
+      .goto(syncServer.url)
+      .then(() =>
+        interleave(rounds * 2, {
+          shell: () => bridgeSync(page, 100),
+          raw: () => rawSync(rawPage, syncServer.url, 100),
+        }),
+      )
+      .catch((error: unknown) => {
+        notes.push(`P2c: not measured: ${String(error).split('\n')[0]}`);
+        return undefined;
+      })
+      .finally(() => rawPage.close().catch(() => undefined));
+    if (sync)
+      record({
+        id: 'P2c',
+        what: 'synchronous bridge request ÷ synchronous XMLHttpRequest to a loopback echo',
+        summary: summarise(ratios(sync.shell, sync.raw)),
+        unit: '×',
+        goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
+        detail: `median: shell ${summarise(sync.shell).median.toFixed(3)} ms, raw ${summarise(sync.raw).median.toFixed(3)} ms`,
+      });
+  } finally {
+    await syncServer.close();
+  }
+}
+
 export async function runChromium(options: ChromiumOptions): Promise<void> {
   const env = await startEnvironment();
   try {
@@ -348,7 +431,29 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
       });
     }
 
-    // One long run for the rest: idle, memory, bridge, settings, soak.
+    // Bridge and memory in a shell without the probe. The probe's timer watch reads a
+    // source-mapped stack for every timer set in the process, the browser driver's and the
+    // WebSocket's for each message too: a cost the shell's arm alone would carry, which no
+    // user's shell has.
+    if (parts.has('P2') || parts.has('P5')) {
+      const plain = await startQuiet(env);
+      try {
+        if (parts.has('P5')) await measureMemory(env, plain.shell, options.rounds);
+        if (parts.has('P2')) {
+          const { page, close } = await userWebPage(plain.shell);
+          try {
+            await measureBridge(page, options.rounds);
+          } finally {
+            await close().catch(() => undefined);
+          }
+        }
+      } finally {
+        await plain.shell.stop();
+      }
+    }
+    if (!['P4', 'P5', 'P6'].some((p) => parts.has(p))) return;
+
+    // One long run under the probe for the rest: idle timers, settings writes, the soak.
     const run = await startQuiet(env, probeFile);
     const { shell } = run;
     try {
@@ -373,91 +478,8 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
         });
       }
 
-      // P5: memory after sign-in against a bare Chromium showing the same page.
-      if (parts.has('P5')) {
-        console.log('P5 memory');
-        const shellPss: number[] = [];
-        const floorPss: number[] = [];
-        for (let r = 0; r < Math.max(1, Math.min(options.rounds, 3)); r++) {
-          // The headset host is another maker's program (here its stand-in), not the shell.
-          shellPss.push(treePssKb(shell.child.pid as number, (cmd) => cmd.includes('jabrachromehost')).pssKb);
-          floorPss.push((await startFloor(env, 'hold')).pssKb ?? NaN);
-        }
-        record({
-          id: 'P5',
-          what: 'memory (PSS) of shell and browser after sign-in ÷ bare Chromium with the same page (headset host not counted)',
-          summary: summarise(ratios(shellPss, floorPss)),
-          unit: '×',
-          goal: { text: '≤ 1.2×', met: (m) => m <= 1.2 },
-          detail: `shell tree ${((shellPss[0] ?? 0) / 1024) | 0} MB, bare Chromium ${((floorPss[0] ?? 0) / 1024) | 0} MB (first round)`,
-        });
-      }
-
       const { page, close } = await userWebPage(shell);
       try {
-        // P2: the bridge against a raw round trip on the same mechanism.
-        if (parts.has('P2')) {
-          console.log('P2 bridge');
-          await rawChannel(page);
-          const syncServer = await startEchoServer();
-          try {
-            // Warm both paths first.
-            await bridgeBatch(page, 50);
-            await rawBatch(page, 50);
-            const seq = await interleave(options.rounds * 2, {
-              shell: () => bridgeBatch(page, 200),
-              raw: () => rawBatch(page, 200),
-            });
-            record({
-              id: 'P2',
-              what: 'bridge round trip ÷ raw binding round trip, one at a time',
-              summary: summarise(ratios(seq.shell, seq.raw)),
-              unit: '×',
-              goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
-              detail: `median round trip: shell ${summarise(seq.shell).median.toFixed(3)} ms, raw ${summarise(seq.raw).median.toFixed(3)} ms`,
-            });
-            const par = await interleave(options.rounds * 2, {
-              shell: () => bridgeInFlight(page, 500),
-              raw: () => rawInFlight(page, 500),
-            });
-            record({
-              id: 'P2b',
-              what: 'bridge ÷ raw, 500 requests in flight (time to the last reply)',
-              summary: summarise(ratios(par.shell, par.raw)),
-              unit: '×',
-              goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
-              detail: `median: shell ${summarise(par.shell).median.toFixed(1)} ms, raw ${summarise(par.raw).median.toFixed(1)} ms`,
-            });
-            // The user web's content policy keeps its XMLHttpRequests to its own origin: the
-            // raw arm runs in a page of the same browser served by the echo server itself.
-            const rawPage = await page.context().newPage();
-            const sync = await rawPage
-              .goto(syncServer.url)
-              .then(() =>
-                interleave(options.rounds * 2, {
-                  shell: () => bridgeSync(page, 100),
-                  raw: () => rawSync(rawPage, syncServer.url, 100),
-                }),
-              )
-              .catch((error: unknown) => {
-                notes.push(`P2c: not measured: ${String(error).split('\n')[0]}`);
-                return undefined;
-              })
-              .finally(() => rawPage.close().catch(() => undefined));
-            if (sync)
-              record({
-                id: 'P2c',
-                what: 'synchronous bridge request ÷ synchronous XMLHttpRequest to a loopback echo',
-                summary: summarise(ratios(sync.shell, sync.raw)),
-                unit: '×',
-                goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
-                detail: `median: shell ${summarise(sync.shell).median.toFixed(3)} ms, raw ${summarise(sync.raw).median.toFixed(3)} ms`,
-              });
-          } finally {
-            await syncServer.close();
-          }
-        }
-
         // P6: 1000 settings writes from the page.
         if (parts.has('P6')) {
           console.log('P6 settings');
