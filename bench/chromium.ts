@@ -292,8 +292,35 @@ async function rawInFlight(page: Page, count: number): Promise<number> {
   }, count);
 }
 
-/** A synchronous XMLHttpRequest to a loopback server that answers at once (ms, median). */
-async function rawSync(page: Page, url: string, count: number): Promise<number> {
+/** Where the raw synchronous arm sends its requests: answered by the bench's own interception. */
+const RAW_SYNC_PATH = '/.bench-raw-sync';
+
+/**
+ * The raw synchronous arm's mechanism, as the runtime's: the page's synchronous
+ * XMLHttpRequest held by the protocol's request interception and answered from here, by a
+ * session that does nothing else.
+ */
+async function rawSyncChannel(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  const body = Buffer.from(JSON.stringify({ returnValue: { isWindows: true } })).toString('base64');
+  cdp.on('Fetch.requestPaused', (e) => {
+    void cdp
+      .send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'application/json' }],
+        body,
+      })
+      .catch(() => undefined);
+  });
+  await cdp.send('Fetch.enable', {
+    patterns: [{ urlPattern: `*${RAW_SYNC_PATH}`, requestStage: 'Request' }],
+  });
+  return cdp;
+}
+
+/** Synchronous XMLHttpRequests to `url`, one after another (ms, median). */
+async function xhrSync(page: Page, url: string, count: number): Promise<number> {
   return page.evaluate(
     ({ n, u }) => {
       const times: number[] = [];
@@ -302,6 +329,7 @@ async function rawSync(page: Page, url: string, count: number): Promise<number> 
         const x = new XMLHttpRequest();
         x.open('POST', u, false);
         x.send('["getExportedConstants"]');
+        JSON.parse(x.responseText);
         times.push(performance.now() - t);
       }
       times.sort((a, b) => a - b);
@@ -364,15 +392,18 @@ async function measureBridge(page: Page, rounds: number): Promise<void> {
       goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
       detail: `median: shell ${summarise(par.shell).median.toFixed(1)} ms, raw ${summarise(par.raw).median.toFixed(1)} ms`,
     });
-    // The user web's content policy keeps its XMLHttpRequests to its own origin: the
-    // raw arm runs in a page of the same browser served by the echo server itself.
+    // The user web's content policy keeps its XMLHttpRequests to its own origin: the raw
+    // arms run in a page of the same browser served by the echo server itself.
     const rawPage = await page.context().newPage();
+    const intercepted = new URL(RAW_SYNC_PATH, syncServer.url).href;
     const sync = await rawPage
       .goto(syncServer.url)
+      .then(() => rawSyncChannel(rawPage))
       .then(() =>
         interleave(rounds * 2, {
           shell: () => bridgeSync(page, 100),
-          raw: () => rawSync(rawPage, syncServer.url, 100),
+          raw: () => xhrSync(rawPage, intercepted, 100),
+          echo: () => xhrSync(rawPage, syncServer.url, 100),
         }),
       )
       .catch((error: unknown) => {
@@ -383,11 +414,11 @@ async function measureBridge(page: Page, rounds: number): Promise<void> {
     if (sync)
       record({
         id: 'P2c',
-        what: 'synchronous bridge request ÷ synchronous XMLHttpRequest to a loopback echo',
+        what: 'synchronous bridge request ÷ synchronous XMLHttpRequest answered by a bare interception',
         summary: summarise(ratios(sync.shell, sync.raw)),
         unit: '×',
         goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
-        detail: `median: shell ${summarise(sync.shell).median.toFixed(3)} ms, raw ${summarise(sync.raw).median.toFixed(3)} ms`,
+        detail: `median: shell ${summarise(sync.shell).median.toFixed(3)} ms, raw ${summarise(sync.raw).median.toFixed(3)} ms; the same request to a loopback HTTP echo ${summarise(sync.echo).median.toFixed(3)} ms`,
       });
   } finally {
     await syncServer.close();
