@@ -4,9 +4,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { Browser } from 'playwright-core';
+import type { Browser, chromium as ChromiumDriver } from 'playwright-core';
 
 export interface ChromiumLaunchOptions {
   /** Chromium's binary; a setting, since users' browsers live in other places. */
@@ -76,8 +77,12 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     stdio: 'ignore',
     env: options.env ?? process.env,
   });
-  // The driver library loads while the browser starts: neither waits for the other.
-  const driver = import('playwright-core');
+  // The driver library loads while the browser starts: neither waits for the other. It is
+  // required rather than imported: an import of this CommonJS package first scans its whole
+  // bundle for named exports, a few hundred milliseconds of the start.
+  const driver = Promise.resolve().then(
+    () => createRequire(import.meta.url)('playwright-core') as { chromium: typeof ChromiumDriver },
+  );
   driver.catch(() => undefined);
   let port = 0;
   for (let i = 0; i < 200 && !port; i++) {
