@@ -3,7 +3,11 @@
 // binary loading the same user web page with the same credentials, with a bare stand-in for
 // the page's bridge object. Prints "ready <epoch ms>" when the page reports ready, then
 // stays until it is ended (so its memory can be measured).
-const { chromium } = await import('playwright-core');
+import { createRequire } from 'node:module';
+
+// Loaded as the shell's runtime loads it (required, not imported), so that the floor is no
+// slower than the shell's own way of starting the same library.
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 const flags = JSON.parse(process.env.BENCH_FLAGS ?? '[]');
 const browser = await chromium.launch({
   executablePath: process.env.BENCH_CHROMIUM,

@@ -193,8 +193,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
   };
 
-  // The browser opens with one empty page; it goes when the first shell window is open (the
-  // browser stays up without windows, see launchChromium), so it costs no renderer all run.
+  // The browser opens with one empty page in a window of its own. The first shell window of
+  // the default session takes it over, which spares the start a window and a renderer; when
+  // another session's window comes first, the page is closed (the browser stays up without
+  // windows, see launchChromium), so that it costs no renderer all run.
   let firstPage: Page | undefined = defaultContext.pages()[0];
   // Each shell window is a window of its own, not a tab of the browser's first window.
   const browserCdp = await browser.newBrowserCDPSession();
@@ -224,15 +226,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     return next;
   };
   const newPage = async (context: BrowserContext) => {
-    let page: Page;
-    if (context === defaultContext) {
-      page = await openWindowPage(context);
-    } else {
-      page = await context.newPage();
-    }
     const blank = firstPage;
     firstPage = undefined;
-    if (blank) void blank.close().catch(() => undefined);
+    let page: Page;
+    if (context === defaultContext && blank && !blank.isClosed()) {
+      page = blank;
+    } else {
+      if (blank) void blank.close().catch(() => undefined);
+      page = context === defaultContext ? await openWindowPage(context) : await context.newPage();
+    }
     const cdp = await context.newCDPSession(page);
     return { page, cdp };
   };

@@ -361,9 +361,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       // Certificate errors come to the runtime to decide, as Electron's certificate-error.
       cdp.send('Security.enable'),
       cdp.send('Security.setOverrideCertificateErrors', { override: true }),
+      // A session's messages are handled in the order they were sent: the scripts run in this
+      // order before the page's own, the window-open guard before the bridge.
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_GUARD }),
+      ...(bridgeSource ? [cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource })] : []),
     ]);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_GUARD });
-    if (bridgeSource) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource });
     const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, {
