@@ -8,7 +8,7 @@
  * is HTTPS, so its pages are a secure context and have one origin of their own, as a
  * standard, secure scheme has.
  */
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp.js';
 
 const STAND_IN_SUFFIX = '.app-scheme.invalid';
 const SCHEME_NAME = /^[a-z][a-z0-9+-]*$/;
@@ -88,7 +88,7 @@ export function eventFromWire<T>(mapping: SchemeMapping, event: T): T {
 }
 
 /** The DevTools session with every event's addresses turned back before its listeners see them. */
-export function schemeEvents(cdp: CDPSession, mapping: SchemeMapping): CDPSession {
+export function schemeEvents(cdp: CdpSession, mapping: SchemeMapping): CdpSession {
   const on = cdp.on.bind(cdp) as (event: string | symbol, listener: (payload: unknown) => void) => unknown;
   return new Proxy(cdp, {
     get(target, property, receiver) {

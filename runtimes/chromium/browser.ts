@@ -1,13 +1,15 @@
 /**
  * One Chromium instance for the whole run, started from Debian's binary with a
- * persistent profile (the default session) and driven over the DevTools protocol.
+ * persistent profile (the default session) and driven over the DevTools protocol: the
+ * runtime over the browser's DevTools pipe, outside drivers over its DevTools port.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { Browser, chromium as ChromiumDriver } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
+import { BrowserModel } from './targets.js';
 
 export interface ChromiumLaunchOptions {
   /** Chromium's binary; a setting, since users' browsers live in other places. */
@@ -23,7 +25,8 @@ export interface ChromiumLaunchOptions {
 }
 
 export interface LaunchedChromium {
-  readonly browser: Browser;
+  readonly connection: CdpConnection;
+  readonly browser: BrowserModel;
   readonly process: ChildProcess;
   readonly devtoolsPort: number;
   readonly headless: boolean;
@@ -58,6 +61,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const args = [
     ...QUIET_FLAGS,
     `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
     `--remote-debugging-port=${options.devtoolsPort ?? 0}`,
     '--remote-allow-origins=*',
     // The browser stays up when its last window closes: the shell's windows come and go, and
@@ -74,28 +78,27 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const portFile = join(options.profileDir, 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const child = spawn(findChromium(options.executablePath), args, {
-    stdio: 'ignore',
+    // File descriptors 3 and 4: the DevTools pipe (commands in, answers and events out).
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env: options.env ?? process.env,
   });
-  // The driver library loads while the browser starts: neither waits for the other. It is
-  // required rather than imported: an import of this CommonJS package first scans its whole
-  // bundle for named exports, a few hundred milliseconds of the start.
-  const driver = Promise.resolve().then(
-    () => createRequire(import.meta.url)('playwright-core') as { chromium: typeof ChromiumDriver },
-  );
-  driver.catch(() => undefined);
+  child.on('error', () => undefined);
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // The pipe answers as soon as the browser is up; the port (for outside drivers) is read
+  // from the profile meanwhile.
+  const model = BrowserModel.start(connection);
+  model.catch(() => undefined);
   let port = 0;
-  for (let i = 0; i < 200 && !port; i++) {
+  for (let i = 0; i < 500 && !port; i++) {
     if (existsSync(portFile)) port = Number(readFileSync(portFile, 'utf8').split('\n')[0]) || 0;
-    if (!port) await delay(25);
+    if (!port) await delay(10);
     if (child.exitCode !== null) throw new Error(`Chromium exited at start (${child.exitCode})`);
   }
   if (!port) {
     child.kill();
     throw new Error('Chromium did not open its DevTools port');
   }
-  const { chromium } = await driver;
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const browser = await model;
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     // Wait for the browser process to end: a next run on the same profile would otherwise
@@ -106,12 +109,13 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
         : new Promise<void>((resolve) => child.once('exit', () => resolve()));
     // A browser that does not end within 5 s (a busy machine, a hung close) is killed.
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await Promise.race([browser.close().catch(() => undefined), exited]);
+    await Promise.race([connection.browser.send('Browser.close').catch(() => undefined), exited]);
     if (child.exitCode === null && child.signalCode === null) child.kill();
     await exited;
     clearTimeout(timer);
   };
   return {
+    connection,
     browser,
     process: child,
     devtoolsPort: port,

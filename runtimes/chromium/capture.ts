@@ -5,7 +5,7 @@
  * other programs may). A page's `getDisplayMedia` asks the session's display-media handler,
  * as in Electron, and a granted source becomes a live stream of its thumbnail.
  */
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from './targets.js';
 import type { MemorySourceInit } from '../memory/index.js';
 
 interface Drawing {
@@ -48,7 +48,7 @@ export const FAKE_SOURCE_DRAWINGS: readonly Drawing[] = [
 ];
 
 /** Draws each source's 640 x 360 thumbnail in `page` and gives the sources with their PNG data. */
-export async function drawFakeSources(page: Page): Promise<MemorySourceInit[]> {
+export async function drawFakeSources(page: BrowserPage): Promise<MemorySourceInit[]> {
   const pictures = await page.evaluate((drawings) => {
     return drawings.map((d) => {
       const canvas = document.createElement('canvas');

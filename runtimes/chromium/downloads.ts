@@ -6,12 +6,12 @@
  * driven from outside has none, so it counts as cancelled in that dialog.
  *
  * The browser keeps one download handler per context: a DevTools client that sets its own
- * (Playwright's connectOverCDP does unless given `noDefaults: true`) takes the downloads away.
+ * (an outside driver that attaches with its defaults may) takes the downloads away.
  */
 import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
 import { MemoryDownloadItem } from '../memory/index.js';
+import type { CdpSession } from './cdp.js';
 import type { ChromiumSession } from './session.js';
 import type { ChromiumWebContents } from './web-contents.js';
 
@@ -31,7 +31,7 @@ function moveFile(from: string, to: string): void {
 }
 
 export async function handleDownloads(
-  browserCdp: CDPSession,
+  browserCdp: CdpSession,
   folder: string,
   session: ChromiumSession,
   pageOfFrame: (frameId: string) => ChromiumWebContents | undefined,

@@ -11,7 +11,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
-import type { BrowserContext, Page } from 'playwright-core';
 import type {
   BrowserWindowLike,
   BrowserWindowStatic,
@@ -28,6 +27,7 @@ import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } 
 import type { MemoryProtocol } from '../memory/protocol.js';
 import { bridgeSource } from './bridge-source.js';
 import { drawFakeSources } from './capture.js';
+import type { BrowserContextModel, BrowserPage } from './targets.js';
 import { handleDownloads } from './downloads.js';
 import { launchChromium, type LaunchedChromium } from './browser.js';
 import { startForReal } from './programs.js';
@@ -117,8 +117,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     ...(options.browserEnv !== undefined ? { env: options.browserEnv } : {}),
   });
   const browser = launched.browser;
-  const defaultContext = browser.contexts()[0];
-  if (!defaultContext) throw new Error('Chromium has no default browsing context');
+  const defaultContext = browser.defaultContext;
 
   const app = memory.platform.electron.app as unknown as EventEmitter & ElectronMain['app'];
   const ipcMain = new ChromiumIpcMain();
@@ -197,9 +196,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // the default session takes it over, which spares the start a window and a renderer; when
   // another session's window comes first, the page is closed (the browser stays up without
   // windows, see launchChromium), so that it costs no renderer all run.
-  let firstPage: Page | undefined = defaultContext.pages()[0];
-  // Each shell window is a window of its own, not a tab of the browser's first window.
-  const browserCdp = await browser.newBrowserCDPSession();
+  let firstPage: BrowserPage | undefined = defaultContext.pages()[0];
+  const browserCdp = launched.connection.browser;
   // Made-up screens and windows to capture, with pictures drawn in the browser (in its first
   // page while it is there).
   const drawing = firstPage ?? (await defaultContext.newPage());
@@ -212,30 +210,19 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     defaultSession,
     (frameId) => windows.find((w) => w.webContents.ownsFrame(frameId))?.webContents,
   );
-  // Windows of the default session open one after the other: a page event belongs to the
-  // window that asked for it only while no other window waits for one.
-  let opening: Promise<unknown> = Promise.resolve();
-  const openWindowPage = (context: BrowserContext): Promise<Page> => {
-    const next = opening.then(async () => {
-      const opened = context.waitForEvent('page');
-      opened.catch(() => undefined);
-      await browserCdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      return opened;
-    });
-    opening = next.catch(() => undefined);
-    return next;
-  };
-  const newPage = async (context: BrowserContext) => {
+  // Each shell window is a window of its own, not a tab of the browser's first window.
+  const newPage = async (context: BrowserContextModel) => {
     const blank = firstPage;
     firstPage = undefined;
-    let page: Page;
+    let page: BrowserPage;
     if (context === defaultContext && blank && !blank.isClosed()) {
       page = blank;
     } else {
       if (blank) void blank.close().catch(() => undefined);
-      page = context === defaultContext ? await openWindowPage(context) : await context.newPage();
+      page = await context.newPage();
     }
-    const cdp = await context.newCDPSession(page);
+    // The page's window and its contents share one session with it.
+    const cdp = (page.session ??= await page.newSession());
     return { page, cdp };
   };
 

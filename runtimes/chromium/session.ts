@@ -1,9 +1,8 @@
 /**
- * Electron's `session` over a Playwright browser context: the default session is
+ * Electron's `session` over a browser context: the default session is
  * Chromium's persistent profile, a named partition an in-memory context of its own.
  */
 import { EventEmitter } from 'node:events';
-import type { BrowserContext } from 'playwright-core';
 import type {
   CallbackResponse,
   ClearStorageDataOptions,
@@ -23,6 +22,7 @@ import type {
   WebRequestLike,
 } from '../../src/platform/boundary/index.js';
 import { filterApplies } from '../memory/session.js';
+import type { BrowserContextModel } from './targets.js';
 import type { ChromiumWebContents, FilteredRequest, ObservedResponse } from './web-contents.js';
 
 type BeforeRequestListener = (
@@ -35,7 +35,7 @@ type HeadersListener = (
 ) => void;
 
 class ChromiumCookies implements CookiesLike {
-  constructor(private readonly context: () => Promise<BrowserContext>) {}
+  constructor(private readonly context: () => Promise<BrowserContextModel>) {}
 
   async get(filter: CookiesGetFilter): Promise<Cookie[]> {
     const all = await (await this.context()).cookies(filter.url ? [filter.url] : []);
@@ -105,7 +105,7 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
   /** Kept for the shell's own tests; Chromium's permission checks are not routed through it here. */
   permissionCheckHandler: PermissionCheckHandler | null = null;
 
-  constructor(readonly context: Promise<BrowserContext>) {
+  constructor(readonly context: Promise<BrowserContextModel>) {
     super();
     this.context.catch(() => undefined);
     this.cookies = new ChromiumCookies(() => this.context);
@@ -114,7 +114,7 @@ export class ChromiumSession extends EventEmitter implements SessionLike {
   async clearCache(): Promise<void> {
     const context = await this.context;
     for (const page of context.pages()) {
-      const cdp = await context.newCDPSession(page);
+      const cdp = await page.newSession();
       await cdp.send('Network.clearBrowserCache').catch(() => undefined);
       await cdp.detach().catch(() => undefined);
       return;

@@ -1,13 +1,14 @@
 /**
- * A page of the Chromium runtime: Electron's `webContents` over one Playwright page and a
- * DevTools session of its own. Loads go through `Page.navigate` so that the shell sees
+ * A page of the Chromium runtime: Electron's `webContents` over one browser page and its
+ * DevTools session. Loads go through `Page.navigate` so that the shell sees
  * Chromium's load events and net error numbers; every request passes the `Fetch` domain,
  * which adds the extra headers of a document load, answers the bridge's synchronous
  * requests, runs a session's request filter and delivers HTTP authentication challenges as
  * the `login` event.
  */
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from './cdp.js';
+import type { BrowserPage } from './targets.js';
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocketOptions } from 'node:tls';
 import type { AuthInfo, Certificate, HeadersReceivedResponse, LoadURLOptions } from 'electron';
@@ -223,8 +224,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   private shellNavigation: string | undefined;
   private refusedCertificate: { url: string; error: string } | undefined;
 
-  page!: Page;
-  private cdp!: CDPSession;
+  page!: BrowserPage;
+  private cdp!: CdpSession;
   /** Settles once the page exists and its DevTools session is wired. */
   readonly attached: Promise<void>;
 
@@ -235,7 +236,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   constructor(
     readonly session: SessionLike,
     private readonly hooks: PageHooks,
-    start: Promise<{ page: Page; cdp: CDPSession }>,
+    start: Promise<{ page: BrowserPage; cdp: CdpSession }>,
     bridgeSource: string | undefined,
   ) {
     super();

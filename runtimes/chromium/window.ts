@@ -6,7 +6,6 @@
  */
 import { EventEmitter } from 'node:events';
 import type { BrowserWindowConstructorOptions, Rectangle } from 'electron';
-import type { CDPSession, Page } from 'playwright-core';
 import type {
   BrowserWindowLike,
   EventLike,
@@ -80,7 +79,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     if (this.visible) this.takeFocus();
     void webContents.attached.then(
       () => {
-        const page: Page = webContents.page;
+        const page = webContents.page;
         page.on('close', () => this.gone());
         webContents.on('page-title-updated', (_e: EventLike, title: string) => {
           this.title = title;
@@ -92,7 +91,7 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
             if (t) this.title = t;
           })
           .catch(() => undefined);
-        page.on('domcontentloaded', () => {
+        webContents.on('dom-ready', () => {
           void page
             .title()
             .then((t) => {
@@ -107,32 +106,15 @@ export class ChromiumBrowserWindow extends EventEmitter implements BrowserWindow
     );
   }
 
-  private async windowCdp(): Promise<{ cdp: CDPSession; windowId: number } | undefined> {
-    try {
-      const page = this.webContents.page;
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      return { cdp, windowId };
-    } catch {
-      return undefined;
-    }
-  }
-
   private async applyBounds(): Promise<void> {
-    const w = await this.windowCdp();
-    if (!w) return;
-    await w.cdp
-      .send('Browser.setWindowBounds', {
-        windowId: w.windowId,
-        bounds: {
-          left: this.bounds.x,
-          top: this.bounds.y,
-          width: this.bounds.width,
-          height: this.bounds.height,
-        },
+    await this.webContents.page
+      .setWindowBounds({
+        left: this.bounds.x,
+        top: this.bounds.y,
+        width: this.bounds.width,
+        height: this.bounds.height,
       })
       .catch(() => undefined);
-    await w.cdp.detach().catch(() => undefined);
     if (this.sizeByViewport) {
       await this.webContents.page
         .setViewportSize({ width: this.bounds.width, height: this.bounds.height })
