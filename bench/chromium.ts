@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { QUIET_FLAGS, findChromium } from '../runtimes/chromium/browser.js';
 import { startEnvironment, startShellProcess, type Environment } from '../test/e2e/environment.js';
 import {
@@ -21,10 +21,12 @@ import {
   until,
   type ShellProcess,
 } from './lib.js';
+import { startRawPipe } from './raw-pipe.js';
 
 const READY = 'method=rendererIsReadyForEvents';
 const MIN_STARTUP_PAGE_MS = 700;
 const FLOOR_SCRIPT = join(import.meta.dirname, 'probes', 'floor.mjs');
+const PIPE_FLOOR_SCRIPT = join(import.meta.dirname, 'probes', 'floor-pipe.mjs');
 
 export interface ChromiumOptions {
   readonly rounds: number;
@@ -102,11 +104,18 @@ async function startQuiet(
   }
 }
 
-/** The floor: Node, playwright-core and the same Chromium loading the same page (ms). */
-function startFloor(env: Environment, mode: 'time' | 'hold'): Promise<{ ms: number; pssKb?: number }> {
+/**
+ * The floor: Node, playwright-core and the same Chromium loading the same page (ms); with
+ * `script` another floor, such as Node and a bare client over the browser's DevTools pipe.
+ */
+function startFloor(
+  env: Environment,
+  mode: 'time' | 'hold',
+  script = FLOOR_SCRIPT,
+): Promise<{ ms: number; pssKb?: number }> {
   const account = { user: 'zarvom1001', password: 'web-1001-secret' };
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, [FLOOR_SCRIPT], {
+  const child = spawn(process.execPath, [script], {
     env: {
       ...env.env,
       BENCH_URL: `${env.pbx.httpsOrigin}/agent`,
@@ -173,171 +182,55 @@ async function userWebPage(
   return { page, close: () => browser.close() };
 }
 
+type PageTask = (n: number) => number | Promise<number>;
+
 /** Sequential round trips from the page, ms each (median of a batch). */
-async function bridgeBatch(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (n) => {
-    const api = (
-      window as unknown as {
-        electronMainApi: { getElectronStorageProperty(k: string, cb: (r: unknown) => void): void };
-      }
-    ).electronMainApi;
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t = performance.now();
-      await new Promise((r) => api.getElectronStorageProperty('language', r));
-      times.push(performance.now() - t);
+const BRIDGE_BATCH: PageTask = async (n) => {
+  const api = (
+    window as unknown as {
+      electronMainApi: { getElectronStorageProperty(k: string, cb: (r: unknown) => void): void };
     }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(n / 2)] as number;
-  }, count);
-}
-
-async function bridgeInFlight(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (n) => {
-    const api = (
-      window as unknown as {
-        electronMainApi: { getElectronStorageProperty(k: string, cb: (r: unknown) => void): void };
-      }
-    ).electronMainApi;
+  ).electronMainApi;
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
     const t = performance.now();
-    await Promise.all(
-      Array.from({ length: n }, () => new Promise((r) => api.getElectronStorageProperty('language', r))),
-    );
-    return performance.now() - t;
-  }, count);
-}
+    await new Promise((r) => api.getElectronStorageProperty('language', r));
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(n / 2)] as number;
+};
 
-async function bridgeSync(page: Page, count: number): Promise<number> {
-  return page.evaluate((n) => {
-    const api = (
-      window as unknown as {
-        electronMainApi: { sendSyncRequestToMain(m: string, p?: unknown): unknown };
-      }
-    ).electronMainApi;
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t = performance.now();
-      api.sendSyncRequestToMain('getExportedConstants');
-      times.push(performance.now() - t);
+/** `n` round trips in flight at once (ms to the last reply). */
+const BRIDGE_IN_FLIGHT: PageTask = async (n) => {
+  const api = (
+    window as unknown as {
+      electronMainApi: { getElectronStorageProperty(k: string, cb: (r: unknown) => void): void };
     }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(n / 2)] as number;
-  }, count);
-}
-
-/**
- * The raw arm: a binding of the same page, called the same way and answered the same way
- * (Runtime.evaluate of a delivery function), by a process that does nothing else.
- */
-async function rawChannel(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Runtime.enable');
-  cdp.on('Runtime.bindingCalled', (e) => {
-    if (e.name !== '__benchRaw') return;
-    const { id } = JSON.parse(e.payload) as { id: number };
-    const reply = JSON.stringify(JSON.stringify([{ result: 'en_US' }, id]));
-    void cdp
-      .send('Runtime.evaluate', {
-        expression: `window.__benchRawDeliver(${reply})`,
-        contextId: e.executionContextId,
-      })
-      .catch(() => undefined);
-  });
-  await cdp.send('Runtime.addBinding', { name: '__benchRaw' });
-  await page.evaluate(() => {
-    const w = window as unknown as {
-      __benchRawDeliver(json: string): void;
-      __benchRawCall(): Promise<unknown>;
-      __benchRaw(payload: string): void;
-    };
-    const pending = new Map<number, (v: unknown) => void>();
-    let next = 0;
-    w.__benchRawDeliver = (json) => {
-      const [reply, id] = JSON.parse(json) as [unknown, number];
-      pending.get(id)?.(reply);
-      pending.delete(id);
-    };
-    w.__benchRawCall = () =>
-      new Promise((resolve) => {
-        next += 1;
-        pending.set(next, resolve);
-        w.__benchRaw(
-          JSON.stringify({ id: next, channel: 'asynchronous-message-to-main', args: ['x', {}, next] }),
-        );
-      });
-  });
-  return cdp;
-}
-
-async function rawBatch(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (n) => {
-    const call = (window as unknown as { __benchRawCall(): Promise<unknown> }).__benchRawCall;
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t = performance.now();
-      await call();
-      times.push(performance.now() - t);
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(n / 2)] as number;
-  }, count);
-}
-
-async function rawInFlight(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (n) => {
-    const call = (window as unknown as { __benchRawCall(): Promise<unknown> }).__benchRawCall;
-    const t = performance.now();
-    await Promise.all(Array.from({ length: n }, () => call()));
-    return performance.now() - t;
-  }, count);
-}
-
-/** Where the raw synchronous arm sends its requests: answered by the bench's own interception. */
-const RAW_SYNC_PATH = '/.bench-raw-sync';
-
-/**
- * The raw synchronous arm's mechanism, as the runtime's: the page's synchronous
- * XMLHttpRequest held by the protocol's request interception and answered from here, by a
- * session that does nothing else.
- */
-async function rawSyncChannel(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  const body = Buffer.from(JSON.stringify({ returnValue: { isWindows: true } })).toString('base64');
-  cdp.on('Fetch.requestPaused', (e) => {
-    void cdp
-      .send('Fetch.fulfillRequest', {
-        requestId: e.requestId,
-        responseCode: 200,
-        responseHeaders: [{ name: 'Content-Type', value: 'application/json' }],
-        body,
-      })
-      .catch(() => undefined);
-  });
-  await cdp.send('Fetch.enable', {
-    patterns: [{ urlPattern: `*${RAW_SYNC_PATH}`, requestStage: 'Request' }],
-  });
-  return cdp;
-}
-
-/** Synchronous XMLHttpRequests to `url`, one after another (ms, median). */
-async function xhrSync(page: Page, url: string, count: number): Promise<number> {
-  return page.evaluate(
-    ({ n, u }) => {
-      const times: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const t = performance.now();
-        const x = new XMLHttpRequest();
-        x.open('POST', u, false);
-        x.send('["getExportedConstants"]');
-        JSON.parse(x.responseText);
-        times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      return times[Math.floor(n / 2)] as number;
-    },
-    { n: count, u: url },
+  ).electronMainApi;
+  const t = performance.now();
+  await Promise.all(
+    Array.from({ length: n }, () => new Promise((r) => api.getElectronStorageProperty('language', r))),
   );
-}
+  return performance.now() - t;
+};
+
+/** Synchronous requests one after another, ms each (median). */
+const BRIDGE_SYNC: PageTask = (n) => {
+  const api = (
+    window as unknown as {
+      electronMainApi: { sendSyncRequestToMain(m: string, p?: unknown): unknown };
+    }
+  ).electronMainApi;
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    api.sendSyncRequestToMain('getExportedConstants');
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(n / 2)] as number;
+};
 
 /** P5: memory (PSS) of shell and browser after sign-in against a bare Chromium with the page. */
 async function measureMemory(env: Environment, shell: ShellProcess, rounds: number): Promise<void> {
@@ -359,30 +252,34 @@ async function measureMemory(env: Environment, shell: ShellProcess, rounds: numb
   });
 }
 
-/** P2: the bridge against a raw round trip on the same mechanism, in the user web's page. */
+/**
+ * P2: the bridge in the user web's page against the raw mechanism it runs on, in a browser of
+ * its own over the DevTools pipe (see raw-pipe.ts).
+ */
 async function measureBridge(page: Page, rounds: number): Promise<void> {
   console.log('P2 bridge');
-  await rawChannel(page);
-  const syncServer = await startEchoServer();
+  // The raw page is served by a loopback server that also answers the echo requests.
+  const server = await startEchoServer();
+  const raw = await startRawPipe(server.url);
   try {
     // Warm both paths first.
-    await bridgeBatch(page, 50);
-    await rawBatch(page, 50);
+    await page.evaluate(BRIDGE_BATCH, 50);
+    await raw.batch(50);
     const seq = await interleave(rounds * 2, {
-      shell: () => bridgeBatch(page, 200),
-      raw: () => rawBatch(page, 200),
+      shell: () => page.evaluate(BRIDGE_BATCH, 200),
+      raw: () => raw.batch(200),
     });
     record({
       id: 'P2',
-      what: 'bridge round trip ÷ raw binding round trip, one at a time',
+      what: 'bridge round trip ÷ raw binding round trip over the DevTools pipe, one at a time',
       summary: summarise(ratios(seq.shell, seq.raw)),
       unit: '×',
       goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
       detail: `median round trip: shell ${summarise(seq.shell).median.toFixed(3)} ms, raw ${summarise(seq.raw).median.toFixed(3)} ms`,
     });
     const par = await interleave(rounds * 2, {
-      shell: () => bridgeInFlight(page, 500),
-      raw: () => rawInFlight(page, 500),
+      shell: () => page.evaluate(BRIDGE_IN_FLIGHT, 500),
+      raw: () => raw.inFlight(500),
     });
     record({
       id: 'P2b',
@@ -392,36 +289,22 @@ async function measureBridge(page: Page, rounds: number): Promise<void> {
       goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
       detail: `median: shell ${summarise(par.shell).median.toFixed(1)} ms, raw ${summarise(par.raw).median.toFixed(1)} ms`,
     });
-    // The user web's content policy keeps its XMLHttpRequests to its own origin: the raw
-    // arms run in a page of the same browser served by the echo server itself.
-    const rawPage = await page.context().newPage();
-    const intercepted = new URL(RAW_SYNC_PATH, syncServer.url).href;
-    const sync = await rawPage
-      .goto(syncServer.url)
-      .then(() => rawSyncChannel(rawPage))
-      .then(() =>
-        interleave(rounds * 2, {
-          shell: () => bridgeSync(page, 100),
-          raw: () => xhrSync(rawPage, intercepted, 100),
-          echo: () => xhrSync(rawPage, syncServer.url, 100),
-        }),
-      )
-      .catch((error: unknown) => {
-        notes.push(`P2c: not measured: ${String(error).split('\n')[0]}`);
-        return undefined;
-      })
-      .finally(() => rawPage.close().catch(() => undefined));
-    if (sync)
-      record({
-        id: 'P2c',
-        what: 'synchronous bridge request ÷ synchronous XMLHttpRequest answered by a bare interception',
-        summary: summarise(ratios(sync.shell, sync.raw)),
-        unit: '×',
-        goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
-        detail: `median: shell ${summarise(sync.shell).median.toFixed(3)} ms, raw ${summarise(sync.raw).median.toFixed(3)} ms; the same request to a loopback HTTP echo ${summarise(sync.echo).median.toFixed(3)} ms`,
-      });
+    const sync = await interleave(rounds * 2, {
+      shell: () => page.evaluate(BRIDGE_SYNC, 100),
+      raw: () => raw.sync(100),
+      echo: () => raw.echo(100),
+    });
+    record({
+      id: 'P2c',
+      what: 'synchronous bridge request ÷ synchronous XMLHttpRequest answered by a bare interception',
+      summary: summarise(ratios(sync.shell, sync.raw)),
+      unit: '×',
+      goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
+      detail: `median: shell ${summarise(sync.shell).median.toFixed(3)} ms, raw ${summarise(sync.raw).median.toFixed(3)} ms; the same request to a loopback HTTP echo ${summarise(sync.echo).median.toFixed(3)} ms`,
+    });
   } finally {
-    await syncServer.close();
+    await raw.close();
+    await server.close();
   }
 }
 
@@ -444,6 +327,7 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
           return run.ms;
         },
         floor: async () => (await startFloor(env, 'time')).ms,
+        pipe: async () => (await startFloor(env, 'time', PIPE_FLOOR_SCRIPT)).ms,
       });
       // One probed start at the debug level, for the steps (the probe costs time itself).
       const stepsRun = await startReturning(env, stepsProbe);
@@ -459,6 +343,16 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
         unit: '×',
         goal: { text: '≤ 1.15×', met: (m) => m <= 1.15 },
         detail: `shell ${p1.shell.map((v) => v.toFixed(0)).join(', ')} ms; floor ${p1.floor.map((v) => v.toFixed(0)).join(', ')} ms`,
+      });
+      // The runtime drives the browser over its DevTools pipe without playwright-core: the
+      // same start against a floor that does so too.
+      record({
+        id: 'P1b',
+        what: '(shell start − 700 ms) ÷ floor over the DevTools pipe (Node + a bare pipe client + the same Chromium)',
+        summary: summarise(ratios(adjusted, p1.pipe)),
+        unit: '×',
+        goal: { text: '≤ 1.15×', met: (m) => m <= 1.15 },
+        detail: `pipe floor ${p1.pipe.map((v) => v.toFixed(0)).join(', ')} ms`,
       });
     }
 
@@ -556,7 +450,7 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
           let closeCurrent: (() => Promise<void>) | undefined;
           try {
             for (let r = 0; r < options.soakRounds; r++) {
-              await bridgeInFlight(current, 200);
+              await current.evaluate(BRIDGE_IN_FLIGHT, 200);
               await shell.busy();
               await current.evaluate(() =>
                 (window as unknown as { electronMainApi: { reload(): void } }).electronMainApi.reload(),
