@@ -23,12 +23,10 @@
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { readManifest } from '../src/core/manifest.js';
-import { startShell } from '../src/main/start.js';
 import type { Platform } from '../src/platform/boundary/index.js';
 import { selectRuntimeName } from '../src/platform/select.js';
-import { createMemoryPlatform, defaultExecPath, type MemoryControl } from './memory/index.js';
-import { repoRoot } from './memory/shared.js';
+import type { MemoryControl } from './memory/index.js';
+import { defaultExecPath, repoRoot } from './memory/shared.js';
 
 const OWN_SWITCHES = [
   '--runtime=',
@@ -141,17 +139,44 @@ if (lock && !lock.held) {
 await started(lock ? async () => lock.release() : undefined);
 rmSync(join(userDataDir, 'relaunch.json'), { force: true });
 
+// The browser starts first, and the shell's own modules load while it comes up.
+const browserHome = process.env['NIVRA_BROWSER_HOME'];
+const headlessEnv = process.env['NIVRA_HEADLESS'];
+const browserOptions = {
+  userDataDir,
+  devtoolsPort,
+  ...(headlessEnv !== undefined ? { headless: headlessEnv === '1' } : {}),
+  ...(browserHome ? { browserEnv: { ...process.env, HOME: browserHome } } : {}),
+};
+const launching =
+  runtime === 'chromium'
+    ? (await import('./chromium/browser.js')).launchRuntimeBrowser(browserOptions)
+    : undefined;
+if (launching) {
+  launching.catch(() => undefined);
+  await started(async () => {
+    await launching.then(
+      (launched) => launched.close(),
+      () => undefined,
+    );
+    await lock?.release();
+  });
+}
+const [{ readManifest }, { startShell }, { createMemoryPlatform }] = await Promise.all([
+  import('../src/core/manifest.js'),
+  import('../src/main/start.js'),
+  import('./memory/index.js'),
+]);
+await started();
+
 let runtimeUp: { platform: Platform; control: MemoryControl; close: () => Promise<void> };
 if (runtime === 'chromium') {
   const { createChromiumPlatform } = await import('./chromium/index.js');
   const { startControlServer } = await import('./control-server.js');
-  const browserHome = process.env['NIVRA_BROWSER_HOME'];
-  const headlessEnv = process.env['NIVRA_HEADLESS'];
   const rt = await createChromiumPlatform({
     ...options,
-    devtoolsPort,
-    ...(headlessEnv !== undefined ? { headless: headlessEnv === '1' } : {}),
-    ...(browserHome ? { browserEnv: { ...process.env, HOME: browserHome } } : {}),
+    ...browserOptions,
+    ...(launching ? { launched: launching } : {}),
   });
   await started(() => rt.control.chromium.close().finally(() => lock?.release()));
   const windows = () =>

@@ -55,6 +55,26 @@ export function findChromium(explicit?: string): string {
   throw new Error("Chromium not found: install Debian's chromium or set NIVRA_CHROMIUM");
 }
 
+/** What the runtime's browser is started with: its profile lives in the user data folder. */
+export interface RuntimeBrowserOptions {
+  userDataDir: string;
+  headless?: boolean;
+  devtoolsPort?: number;
+  executablePath?: string;
+  /** Environment of the browser process (e.g. HOME with a trusted test CA). */
+  browserEnv?: NodeJS.ProcessEnv;
+}
+
+export function launchRuntimeBrowser(options: RuntimeBrowserOptions): Promise<LaunchedChromium> {
+  return launchChromium({
+    profileDir: join(options.userDataDir, 'chromium-profile'),
+    ...(options.headless !== undefined ? { headless: options.headless } : {}),
+    ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
+    ...(options.executablePath !== undefined ? { executablePath: options.executablePath } : {}),
+    ...(options.browserEnv !== undefined ? { env: options.browserEnv } : {}),
+  });
+}
+
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   mkdirSync(options.profileDir, { recursive: true });
   const headless = options.headless ?? !process.env['DISPLAY'];

@@ -29,21 +29,18 @@ import { bridgeSource } from './bridge-source.js';
 import { drawFakeSources } from './capture.js';
 import type { BrowserContextModel, BrowserPage } from './targets.js';
 import { handleDownloads } from './downloads.js';
-import { launchChromium, type LaunchedChromium } from './browser.js';
+import { launchRuntimeBrowser, type LaunchedChromium, type RuntimeBrowserOptions } from './browser.js';
 import { startForReal } from './programs.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumWebContents, type PageHooks } from './web-contents.js';
 import { ChromiumBrowserWindow, type FocusHolder } from './window.js';
 import type { RecordedInstall } from './updater.js';
 
-export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
+export interface ChromiumPlatformOptions extends MemoryPlatformOptions, RuntimeBrowserOptions {
   /** The per-user data folder (required: the default session's profile lives in it). */
   userDataDir: string;
-  headless?: boolean;
-  devtoolsPort?: number;
-  executablePath?: string;
-  /** Environment of the browser process (e.g. HOME with a trusted test CA). */
-  browserEnv?: NodeJS.ProcessEnv;
+  /** The browser, when its start was begun already (by default it starts here). */
+  launched?: Promise<LaunchedChromium>;
   /** Publishers whose installers an update may bring; default those of the packaging configuration. */
   updatePublisherNames?: readonly string[];
 }
@@ -109,13 +106,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     publisherNames: options.updatePublisherNames ?? (await m.packagedPublisherNames()),
   }));
   updater.catch(() => undefined);
-  const launched = await launchChromium({
-    profileDir: join(options.userDataDir, 'chromium-profile'),
-    ...(options.headless !== undefined ? { headless: options.headless } : {}),
-    ...(options.devtoolsPort !== undefined ? { devtoolsPort: options.devtoolsPort } : {}),
-    ...(options.executablePath !== undefined ? { executablePath: options.executablePath } : {}),
-    ...(options.browserEnv !== undefined ? { env: options.browserEnv } : {}),
-  });
+  const launched = await (options.launched ?? launchRuntimeBrowser(options));
   const browser = launched.browser;
   const defaultContext = browser.defaultContext;
 

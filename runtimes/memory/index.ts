@@ -56,7 +56,7 @@ import {
 } from './services.js';
 import { MemoryProtocol } from './protocol.js';
 import { MemorySession, MemorySessions, type MemoryRequest } from './session.js';
-import { HandlerStack, createEvent, repoRoot } from './shared.js';
+import { HandlerStack, createEvent, defaultExecPath, repoRoot } from './shared.js';
 import {
   MemoryFrame,
   MemoryWebContents,
@@ -94,7 +94,7 @@ export type { MemoryRequest } from './session.js';
 export type { FrameInsets } from './window.js';
 export type { MemoryDownloadInit } from './download.js';
 export type { MemoryContextMenuOffer, MemoryPageContextMenu } from './context-menu.js';
-export { MemoryUpdateFramework };
+export { MemoryUpdateFramework, defaultExecPath };
 
 export interface MemoryPlatformOptions {
   /** The OS the shell believes it runs on (default 'win32'). */
@@ -380,11 +380,6 @@ export interface MemoryRuntime {
 }
 
 /** Where the installed program would be on the given OS. */
-export function defaultExecPath(platform: NodeJS.Platform): string {
-  if (platform === 'win32') return 'C:\\Users\\agent\\AppData\\Local\\Programs\\Nivra\\Nivra.exe';
-  if (platform === 'darwin') return '/Applications/Nivra.app/Contents/MacOS/Nivra';
-  return '/opt/Nivra/nivra';
-}
 
 function manifest(): { name: string; version: string } {
   try {

@@ -63,3 +63,10 @@ export class HandlerStack<A, R> {
     return undefined;
   }
 }
+
+/** Where an installed shell's program lies on each system (its `process.execPath`). */
+export function defaultExecPath(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'C:\\Users\\agent\\AppData\\Local\\Programs\\Nivra\\Nivra.exe';
+  if (platform === 'darwin') return '/Applications/Nivra.app/Contents/MacOS/Nivra';
+  return '/opt/Nivra/nivra';
+}
