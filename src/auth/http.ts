@@ -6,7 +6,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
 export interface RawRequest {
   protocol: 'http:' | 'https:';
@@ -58,6 +58,21 @@ export function trustedCas(extra: readonly string[] | undefined): string[] | und
   return [...rootCertificates, ...extra];
 }
 
+let lastContext: { key: string; context: SecureContext } | undefined;
+
+/**
+ * The TLS context trusting the standard and the extra authorities. Building one parses every
+ * root certificate (tens of milliseconds), and a sign-in sends several requests with the same
+ * extra authorities, so the context of the last set is kept.
+ */
+export function trustedContext(extra: readonly string[] | undefined): SecureContext | undefined {
+  const ca = trustedCas(extra);
+  if (!ca || !extra) return undefined;
+  const key = extra.join('\n');
+  if (lastContext?.key !== key) lastContext = { key, context: createSecureContext({ ca }) };
+  return lastContext.context;
+}
+
 /**
  * Sends one request and collects the whole reply. The first failure (connection error,
  * idle time-out, deadline, a reply over the size cap) is the only result: the request is
@@ -81,7 +96,8 @@ export function sendRequest(r: RawRequest): Promise<RawResponse> {
       clearTimeout(deadline);
       reject(e);
     };
-    const options: https.RequestOptions = {
+    // tls.connect takes a ready context in place of the authorities (it is passed the request's options).
+    const options: https.RequestOptions & { secureContext?: SecureContext } = {
       protocol: r.protocol,
       host: r.host,
       port: r.port,
@@ -93,8 +109,8 @@ export function sendRequest(r: RawRequest): Promise<RawResponse> {
     if (r.family !== undefined) options.family = r.family;
     if (r.auth) options.auth = `${r.auth.user}:${r.auth.password}`;
     options.timeout = timeoutMs;
-    const ca = trustedCas(r.extraCaCerts);
-    if (r.protocol === 'https:' && ca) options.ca = ca;
+    const secureContext = r.protocol === 'https:' ? trustedContext(r.extraCaCerts) : undefined;
+    if (secureContext) options.secureContext = secureContext;
 
     const req = (r.protocol === 'https:' ? https : http).request(options, (res) => {
       const tooLarge = (): void => {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { rootCertificates } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReplyTooLargeError, sendRequest } from '../../src/auth/http.js';
 import { startStandinPbx, type StandinPbx } from '../../standin/index.js';
@@ -153,5 +154,45 @@ describe('the sign-in servers time out by their own failure paths', () => {
     await expect(
       h.auth.validateJWT('id_token=t', pbx.pbxHostPort, 'Nonce0123456789a'),
     ).rejects.toHaveProperty('error');
+  });
+});
+
+describe('HTTPS requests trust exactly the authorities they are given', () => {
+  let pbx: StandinPbx;
+  beforeAll(async () => {
+    pbx = await startStandinPbx();
+  });
+  afterAll(() => pbx.close());
+
+  // The context built for one set of authorities is kept for the next request: a change of
+  // set must not reuse it, nor may a request without extras.
+  it('takes or refuses the stand-in by the set of each request, in any order', async () => {
+    const unrelated = rootCertificates[0] ?? '';
+    const sets: [readonly string[] | undefined, boolean][] = [
+      [[pbx.caCertPem], true],
+      [[pbx.caCertPem], true],
+      [[unrelated], false],
+      [[pbx.caCertPem], true],
+      [undefined, false],
+      [[unrelated, pbx.caCertPem], true],
+    ];
+    const outcomes = [];
+    for (const [extraCaCerts] of sets) {
+      const reply = sendRequest({
+        protocol: 'https:',
+        host: '127.0.0.1',
+        port: pbx.httpsPort,
+        path: '/',
+        method: 'GET',
+        ...(extraCaCerts ? { extraCaCerts } : {}),
+      });
+      outcomes.push(
+        await reply.then(
+          () => true,
+          (e: NodeJS.ErrnoException) => (e.code === 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' ? false : e.code),
+        ),
+      );
+    }
+    expect(outcomes).toEqual(sets.map(([, taken]) => taken));
   });
 });
