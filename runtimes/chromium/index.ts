@@ -23,7 +23,12 @@ import type {
   WebContentsLike,
   WebFrameMainLike,
 } from '../../src/platform/boundary/index.js';
-import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } from '../memory/index.js';
+import {
+  createMemoryPlatform,
+  type MemoryControl,
+  type MemoryPlatformOptions,
+  type MemorySourceInit,
+} from '../memory/index.js';
 import type { MemoryProtocol } from '../memory/protocol.js';
 import { bridgeSource } from './bridge-source.js';
 import { drawFakeSources } from './capture.js';
@@ -130,6 +135,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   };
 
   const protocol = memory.platform.electron.protocol as MemoryProtocol;
+  // The made-up capture sources, once drawn (below).
+  let capturerSources: MemorySourceInit[] = [];
   const hooks: PageHooks = {
     scheme: {
       standardSchemes: () =>
@@ -191,10 +198,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const browserCdp = launched.connection.browser;
   // Made-up screens and windows to capture, with pictures drawn in the browser (in its first
   // page while it is there).
+  // They are drawn while the shell starts; the first page is handed over once they are.
+  const ownPage = firstPage === undefined;
   const drawing = firstPage ?? (await defaultContext.newPage());
-  const capturerSources = await drawFakeSources(drawing);
-  if (drawing !== firstPage) await drawing.close().catch(() => undefined);
-  memory.control.capturer.setSources(capturerSources);
+  const drawn = drawFakeSources(drawing).finally(() => {
+    if (ownPage) void drawing.close().catch(() => undefined);
+  });
+  drawn.then((sources) => (capturerSources = sources)).catch(() => undefined);
+  memory.control.capturer.makeSources(drawn);
   await handleDownloads(
     browserCdp,
     join(options.userDataDir, 'chromium-downloads'),
@@ -203,6 +214,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   );
   // Each shell window is a window of its own, not a tab of the browser's first window.
   const newPage = async (context: BrowserContextModel) => {
+    await drawn.catch(() => undefined);
     const blank = firstPage;
     firstPage = undefined;
     let page: BrowserPage;
