@@ -1,20 +1,19 @@
 /**
  * Screen capture on the Chromium runtime. A browser driven from outside cannot list the
  * desktop's screens and windows, so the runtime offers a few made-up ones whose thumbnails
- * are real PNG images drawn in the browser (one window title holds markup, as titles of
- * other programs may). A page's `getDisplayMedia` asks the session's display-media handler,
+ * are real PNG images (one window title holds markup, as titles of other programs may). A
+ * page's `getDisplayMedia` asks the session's display-media handler,
  * as in Electron, and a granted source becomes a live stream of its thumbnail.
  */
-import type { BrowserPage } from './targets.js';
+import { crc32, deflateSync } from 'node:zlib';
 import type { MemorySourceInit } from '../memory/index.js';
 
 interface Drawing {
   id: string;
   name: string;
   display_id?: string;
-  /** Background, title-bar and accent colours of the drawn picture. */
+  /** Background, title-bar and accent colours of the drawn picture ("#rrggbb"). */
   colours: [string, string, string];
-  caption: string;
 }
 
 export const FAKE_SOURCE_DRAWINGS: readonly Drawing[] = [
@@ -23,60 +22,87 @@ export const FAKE_SOURCE_DRAWINGS: readonly Drawing[] = [
     name: 'Entire screen',
     display_id: '1',
     colours: ['#21576e', '#0f2f3d', '#2fb8c6'],
-    caption: 'Desktop 1',
   },
   {
     id: 'screen:2:0',
     name: 'Screen 2',
     display_id: '2',
     colours: ['#3b3f58', '#22253a', '#f0b74a'],
-    caption: 'Desktop 2',
   },
   {
     id: 'window:101:0',
     name: 'Patient journal - Records',
     colours: ['#f4f8fa', '#1c7f9c', '#d12f2f'],
-    caption: 'Journal',
   },
-  { id: 'window:102:0', name: 'Calendar', colours: ['#ffffff', '#4a7b3a', '#8cc66d'], caption: 'Calendar' },
+  { id: 'window:102:0', name: 'Calendar', colours: ['#ffffff', '#4a7b3a', '#8cc66d'] },
   {
     id: 'window:103:0',
     name: '<img src=x onerror="alert(1)"><b>Quarterly</b> report & notes',
     colours: ['#fffdf4', '#6d4a8f', '#c39be8'],
-    caption: 'Report',
   },
 ];
 
-/** Draws each source's 640 x 360 thumbnail in `page` and gives the sources with their PNG data. */
-export async function drawFakeSources(page: BrowserPage): Promise<MemorySourceInit[]> {
-  const pictures = await page.evaluate((drawings) => {
-    return drawings.map((d) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 360;
-      const g = canvas.getContext('2d');
-      if (!g) return '';
-      const [back, bar, accent] = d.colours;
-      g.fillStyle = back;
-      g.fillRect(0, 0, 640, 360);
-      g.fillStyle = bar;
-      g.fillRect(0, 0, 640, 36);
-      g.fillStyle = accent;
-      for (let i = 0; i < 4; i++) g.fillRect(40, 80 + i * 56, 380 - i * 60, 28);
-      g.beginPath();
-      g.arc(520, 210, 70, 0, Math.PI * 2);
-      g.fill();
-      g.fillStyle = '#ffffff';
-      g.font = 'bold 20px sans-serif';
-      g.fillText(d.caption, 14, 25);
-      return canvas.toDataURL('image/png');
-    });
-  }, FAKE_SOURCE_DRAWINGS);
-  return FAKE_SOURCE_DRAWINGS.map((d, i) => ({
+const WIDTH = 640;
+const HEIGHT = 360;
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/**
+ * A drawing as an 8-bit RGB PNG, every row unfiltered: a title bar, four bars of text and a
+ * round mark, painted span by span.
+ */
+export function drawingPng(d: Drawing): Buffer {
+  const [back, bar, accent] = d.colours.map((hex) =>
+    Buffer.from([1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))),
+  ) as [Buffer, Buffer, Buffer];
+  const rowBytes = 1 + WIDTH * 3;
+  const raw = Buffer.alloc(rowBytes * HEIGHT);
+  for (let y = 0; y < HEIGHT; y++) {
+    const row = y * rowBytes + 1;
+    const paint = (colour: Buffer, from: number, to: number): void => {
+      raw.fill(colour, row + Math.max(0, from) * 3, row + Math.min(WIDTH, to) * 3);
+    };
+    paint(y < 36 ? bar : back, 0, WIDTH);
+    if (y < 36) continue;
+    for (let i = 0; i < 4; i++) {
+      const top = 80 + i * 56;
+      if (y >= top && y < top + 28) paint(accent, 40, 40 + 380 - i * 60);
+    }
+    const dy = y - 210;
+    if (Math.abs(dy) <= 70) {
+      const half = Math.floor(Math.sqrt(70 * 70 - dy * dy));
+      paint(accent, 520 - half, 520 + half + 1);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(WIDTH, 0);
+  header.writeUInt32BE(HEIGHT, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * The made-up sources with their 640 x 360 thumbnails. They are drawn here rather than in the
+ * browser, which would hold a page (and the start) up while it draws.
+ */
+export function fakeSources(): MemorySourceInit[] {
+  return FAKE_SOURCE_DRAWINGS.map((d) => ({
     id: d.id,
     name: d.name,
     ...(d.display_id ? { display_id: d.display_id } : {}),
-    thumbnailDataURL: pictures[i] ?? '',
+    thumbnailDataURL: `data:image/png;base64,${drawingPng(d).toString('base64')}`,
   }));
 }
 

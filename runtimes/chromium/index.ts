@@ -23,15 +23,10 @@ import type {
   WebContentsLike,
   WebFrameMainLike,
 } from '../../src/platform/boundary/index.js';
-import {
-  createMemoryPlatform,
-  type MemoryControl,
-  type MemoryPlatformOptions,
-  type MemorySourceInit,
-} from '../memory/index.js';
+import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } from '../memory/index.js';
 import type { MemoryProtocol } from '../memory/protocol.js';
 import { bridgeSource } from './bridge-source.js';
-import { drawFakeSources } from './capture.js';
+import { fakeSources } from './capture.js';
 import type { BrowserContextModel, BrowserPage } from './targets.js';
 import { handleDownloads } from './downloads.js';
 import { launchRuntimeBrowser, type LaunchedChromium, type RuntimeBrowserOptions } from './browser.js';
@@ -135,8 +130,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   };
 
   const protocol = memory.platform.electron.protocol as MemoryProtocol;
-  // The made-up capture sources, once drawn (below).
-  let capturerSources: MemorySourceInit[] = [];
+  const capturerSources = fakeSources();
   const hooks: PageHooks = {
     scheme: {
       standardSchemes: () =>
@@ -196,16 +190,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // windows, see launchChromium), so that it costs no renderer all run.
   let firstPage: BrowserPage | undefined = defaultContext.pages()[0];
   const browserCdp = launched.connection.browser;
-  // Made-up screens and windows to capture, with pictures drawn in the browser (in its first
-  // page while it is there).
-  // They are drawn while the shell starts; the first page is handed over once they are.
-  const ownPage = firstPage === undefined;
-  const drawing = firstPage ?? (await defaultContext.newPage());
-  const drawn = drawFakeSources(drawing).finally(() => {
-    if (ownPage) void drawing.close().catch(() => undefined);
-  });
-  drawn.then((sources) => (capturerSources = sources)).catch(() => undefined);
-  memory.control.capturer.makeSources(drawn);
+  // Made-up screens and windows to capture.
+  memory.control.capturer.setSources(capturerSources);
   await handleDownloads(
     browserCdp,
     join(options.userDataDir, 'chromium-downloads'),
@@ -214,7 +200,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   );
   // Each shell window is a window of its own, not a tab of the browser's first window.
   const newPage = async (context: BrowserContextModel) => {
-    await drawn.catch(() => undefined);
     const blank = firstPage;
     firstPage = undefined;
     let page: BrowserPage;

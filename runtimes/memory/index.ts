@@ -342,8 +342,6 @@ export interface MemoryControl {
   };
   readonly capturer: {
     setSources(sources: MemorySourceInit[]): void;
-    /** Sources that are still being made; getSources waits for them, a setSources meanwhile wins. */
-    makeSources(made: Promise<MemorySourceInit[]>): void;
   };
   readonly screen: {
     setDisplays(displays: Display[]): void;
@@ -767,10 +765,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     capturer: {
       setSources: (sources) => {
-        desktopCapturer.setSources(sources);
-      },
-      makeSources: (made) => {
-        desktopCapturer.makeSources(made);
+        desktopCapturer.sources = sources;
       },
     },
     screen: {

@@ -336,43 +336,27 @@ export class MemoryDesktopCapturer implements DesktopCapturerLike {
     { id: 'window:1:0', name: 'Notes' },
   ];
   readonly requests: SourcesOptions[] = [];
-  private ready: Promise<void> = Promise.resolve();
 
-  setSources(sources: MemorySourceInit[]): void {
-    this.ready = Promise.resolve();
-    this.sources = sources;
-  }
-
-  /** Sources still being made (pictures drawn in a browser): sources set meanwhile win. */
-  makeSources(made: Promise<MemorySourceInit[]>): void {
-    const ready: Promise<void> = made.then(
-      (sources) => {
-        if (this.ready === ready) this.sources = sources;
-      },
-      () => undefined,
-    );
-    this.ready = ready;
-  }
-
-  async getSources(options: SourcesOptions): Promise<DesktopCapturerSourceLike[]> {
+  getSources(options: SourcesOptions): Promise<DesktopCapturerSourceLike[]> {
     this.requests.push(options);
-    await this.ready;
     const wanted = new Set(options.types);
-    return this.sources
-      .filter((s) => wanted.has(s.id.startsWith('screen:') ? 'screen' : 'window'))
-      .map((s) => ({
-        id: s.id,
-        name: s.name,
-        display_id: s.display_id ?? '',
-        thumbnail: new MemoryNativeImage(
-          undefined,
-          s.thumbnailDataURL ?? 'data:image/png;base64,iVBORw0KGgo=',
-        ),
-        appIcon:
-          options.fetchWindowIcons === true && s.appIconDataURL !== undefined
-            ? new MemoryNativeImage(undefined, s.appIconDataURL)
-            : null,
-      }));
+    return Promise.resolve(
+      this.sources
+        .filter((s) => wanted.has(s.id.startsWith('screen:') ? 'screen' : 'window'))
+        .map((s) => ({
+          id: s.id,
+          name: s.name,
+          display_id: s.display_id ?? '',
+          thumbnail: new MemoryNativeImage(
+            undefined,
+            s.thumbnailDataURL ?? 'data:image/png;base64,iVBORw0KGgo=',
+          ),
+          appIcon:
+            options.fetchWindowIcons === true && s.appIconDataURL !== undefined
+              ? new MemoryNativeImage(undefined, s.appIconDataURL)
+              : null,
+        })),
+    );
   }
 }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DownloadItem } from 'electron';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FAKE_SOURCE_DRAWINGS } from '../../runtimes/chromium/capture.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../runtimes/chromium/index.js';
 import type { DisplayMediaRequestLike } from '../../src/platform/boundary/index.js';
 
@@ -61,6 +62,22 @@ describe('Chromium runtime: capture sources, display media and downloads', () =>
       expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 360]);
     }
+    // The browser decodes each picture: title bar, background and the round mark in their colours.
+    const win = new runtime.platform.electron.BrowserWindow({});
+    await win.webContents.loadURL(`${base}/agent`);
+    const sample = (url: string) =>
+      win.webContents.executeJavaScript(`fetch(${JSON.stringify(url)}).then((r) => r.blob())
+        .then((b) => createImageBitmap(b)).then((bitmap) => {
+          const c = document.createElement('canvas'); c.width = 640; c.height = 360;
+          const g = c.getContext('2d'); g.drawImage(bitmap, 0, 0);
+          return [[10, 10], [600, 60], [520, 210]].map(([x, y]) => '#' + Array.from(
+            g.getImageData(x, y, 1, 1).data.slice(0, 3), (v) => v.toString(16).padStart(2, '0')).join(''));
+        })`) as Promise<string[]>;
+    for (const s of sources) {
+      const [back, bar, accent] = FAKE_SOURCE_DRAWINGS.find((d) => d.id === s.id)?.colours ?? [];
+      expect(await sample(s.thumbnail.toDataURL())).toEqual([bar, back, accent]);
+    }
+    win.destroy();
   });
 
   it("answers a page's getDisplayMedia from the session's handler: a granted source streams, a refusal rejects", async () => {

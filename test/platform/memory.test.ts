@@ -618,25 +618,6 @@ describe('safeStorage', () => {
 });
 
 describe('services and host', () => {
-  it('lists capture sources that are still being made once they are, unless others were set meanwhile', async () => {
-    const { e, control } = setup();
-    const names = async () =>
-      (await e.desktopCapturer.getSources({ types: ['screen', 'window'] })).map((s) => s.name);
-    let finish: (sources: { id: string; name: string }[]) => void = () => undefined;
-    control.capturer.makeSources(new Promise((resolve) => (finish = resolve)));
-    const listed = names();
-    finish([{ id: 'window:7:0', name: 'Drawn' }]);
-    await expect(listed).resolves.toEqual(['Drawn']);
-
-    let late: (sources: { id: string; name: string }[]) => void = () => undefined;
-    control.capturer.makeSources(new Promise((resolve) => (late = resolve)));
-    control.capturer.setSources([{ id: 'screen:1:0', name: 'Set' }]);
-    late([{ id: 'window:8:0', name: 'Too late' }]);
-    await expect(names()).resolves.toEqual(['Set']);
-    await new Promise((r) => setImmediate(r));
-    await expect(names()).resolves.toEqual(['Set']);
-  });
-
   it('answers dialogs from the queue, then with the defaults', async () => {
     const { e, control } = setup();
     control.dialogs.answerNext(1);
