@@ -25,7 +25,10 @@ export type { Updater } from './types.js';
 export const SLOW_UPDATE_DELAY_MS = 15000;
 export const HANDOVER_FILE_NAME = 'update.txt';
 
-/** The framework's errors are logged with their own fields (a code, a status), or as text. */
+/**
+ * The framework's errors are logged with their own fields (a code, a status), or as text when
+ * those cannot be written as JSON.
+ */
 const UPDATE_ERROR_JSON = { ownFields: true, textWhenUnwritable: true } as const;
 
 /** The feed is where installers come from: only an https address is taken. */

@@ -40,7 +40,7 @@ export interface JabraHostOptions {
   fileExists?: (filePath: string) => boolean;
 }
 
-/** Errors are logged with their own fields, the host's error codes among them. */
+/** Errors are logged with their own fields, such as the `code` of a host that could not start. */
 const HOST_ERROR_JSON = { ownFields: true } as const;
 
 function clip(text: string): string {
