@@ -3,7 +3,7 @@
  * shell's executable, without arguments, mirrored in the setting `autostart`.
  */
 import type { Core } from '../core/core.js';
-import { errorDetails } from '../utils/index.js';
+import { errorDetails } from '../shared/error-text.js';
 import type { Autostart } from './types.js';
 
 export type { Autostart } from './types.js';

@@ -11,6 +11,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, promises as fsp } 
 import path from 'node:path';
 import type { Core } from '../core/core.js';
 import type { UpdateFrameworkLike } from '../platform/boundary/index.js';
+import { errorJson } from '../shared/error-text.js';
 import {
   UPDATE_ERROR_LOG_NAME,
   countUpdateErrors,
@@ -24,21 +25,11 @@ export type { Updater } from './types.js';
 export const SLOW_UPDATE_DELAY_MS = 15000;
 export const HANDOVER_FILE_NAME = 'update.txt';
 
-/** An error as JSON, its message included (an Error's own fields leave it out). */
-function errorJson(error: unknown, indent?: number): string {
-  try {
-    if (error instanceof Error) {
-      return JSON.stringify(
-        { ...(error as unknown as Record<string, unknown>), name: error.name, message: error.message },
-        null,
-        indent,
-      );
-    }
-    return JSON.stringify(error, null, indent) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
+/**
+ * The framework's errors are logged with their own fields (a code, a status), or as text when
+ * those cannot be written as JSON.
+ */
+const UPDATE_ERROR_JSON = { ownFields: true, textWhenUnwritable: true } as const;
 
 /** The feed is where installers come from: only an https address is taken. */
 function feedAddress(value: unknown): string | undefined {
@@ -95,7 +86,9 @@ export function createUpdater(core: Core): UpdaterModule | undefined {
   framework.allowDowngrade = false;
   // The framework's own lines go to the log file at debug level.
   const frameworkLine = (message?: unknown): void =>
-    log()?.debug(`electron-updater: ${typeof message === 'string' ? message : errorJson(message)}`);
+    log()?.debug(
+      `electron-updater: ${typeof message === 'string' ? message : errorJson(message, UPDATE_ERROR_JSON)}`,
+    );
   framework.logger = { info: frameworkLine, warn: frameworkLine, error: frameworkLine };
   const feed = feedAddress(manifest.updateFeedUrl);
   if (feed) framework.setFeedURL(feed);
@@ -117,13 +110,13 @@ export function createUpdater(core: Core): UpdaterModule | undefined {
     try {
       if (!existsSync(productDataFolder)) mkdirSync(productDataFolder, { recursive: true });
     } catch (error) {
-      log()?.debug(errorJson(error));
+      log()?.debug(errorJson(error, UPDATE_ERROR_JSON));
       return;
     }
     log()?.debug(handoverFilePath);
     fsp.writeFile(handoverFilePath, installerPath, 'utf8').then(
       () => log()?.debug(`AutoUpdater: Wrote update file for service: ${handoverFilePath}`),
-      (error: unknown) => log()?.debug(errorJson(error)),
+      (error: unknown) => log()?.debug(errorJson(error, UPDATE_ERROR_JSON)),
     );
   }
 
@@ -199,7 +192,9 @@ export function createUpdater(core: Core): UpdaterModule | undefined {
   }
 
   function checkStartFailed(error: unknown): void {
-    log()?.debug(`AutoUpdater:checkForUpdates error: ${errorJson(error, 4)}`);
+    log()?.debug(
+      `AutoUpdater:checkForUpdates error: ${errorJson(error, { ...UPDATE_ERROR_JSON, indent: 4 })}`,
+    );
   }
 
   const mod: UpdaterModule = {

@@ -7,6 +7,7 @@
 import { join, resolve, dirname } from 'node:path';
 import type { DownloadItem } from 'electron';
 import type { Core } from '../core/core.js';
+import { errorMessage } from '../shared/error-text.js';
 import type { Download } from './types.js';
 import { downloadFileName } from './names.js';
 
@@ -14,10 +15,6 @@ export type { Download } from './types.js';
 export { downloadFileName, safeDownloadName } from './names.js';
 
 export const SAVE_TMP_OPEN_MARKER = 'electron_download_action=save_tmp_open';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createDownloadHandler(core: Core, now: () => number = Date.now): Download {
   const log = () => core.logger;
@@ -39,7 +36,7 @@ export function createDownloadHandler(core: Core, now: () => number = Date.now):
           if (failure) log()?.error(`Open path failed: ${failure}`, 'Downloadhandler openPath error');
         },
         (error: unknown) =>
-          log()?.error(`Open path failed: ${errorText(error)}`, 'Downloadhandler openPath error'),
+          log()?.error(`Open path failed: ${errorMessage(error)}`, 'Downloadhandler openPath error'),
       );
     });
   }
@@ -60,7 +57,7 @@ export function createDownloadHandler(core: Core, now: () => number = Date.now):
         item.setSavePath(savePath);
         openWhenDone(item, savePath);
       } catch (error) {
-        log()?.error(`download failed ${errorText(error)}`);
+        log()?.error(`download failed ${errorMessage(error)}`);
       }
     },
   };

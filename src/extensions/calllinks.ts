@@ -5,7 +5,8 @@
  */
 import path from 'node:path';
 import type { Core } from '../core/core.js';
-import { customAgentCall, errorJson, makeCall } from './page-calls.js';
+import { errorJson } from '../shared/error-text.js';
+import { customAgentCall, makeCall } from './page-calls.js';
 import { createRegistryPort, type RegistryPort, type RegistryValue } from './registry.js';
 import type { CallScheme, CustomAgentCallRequest } from './types.js';
 

@@ -7,7 +7,7 @@
 import { showsUserWeb } from '../mainwindow/guard/index.js';
 import type { Core } from '../core/core.js';
 import { pageCall } from '../mainwindow/page-call.js';
-import { errorDetails } from '../utils/index.js';
+import { errorDetails, errorJson } from '../shared/error-text.js';
 import type { CallScheme, CustomAgentCallRequest } from './types.js';
 
 /** How long a number call waits before it checks the page's call devices again. */
@@ -16,15 +16,6 @@ export const DEVICES_RETRY_MS = 1000;
 const DEVICES_LOADED_CHECK =
   "typeof DeviceHandler !== 'undefined' && DeviceHandler !== null && DeviceHandler.loaded === true";
 const CUSTOM_RECEIVER_CHECK = "typeof receiveCustomAgentCall === 'function'";
-
-export function errorJson(error: unknown): string {
-  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 function resultText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -6,7 +6,7 @@
 import type { Core } from '../core/core.js';
 import { showsUserWeb } from '../mainwindow/guard/index.js';
 import { pageCall } from '../mainwindow/page-call.js';
-import { errorJson } from './page-calls.js';
+import { errorJson } from '../shared/error-text.js';
 
 export interface PageValues {
   /** Runs a script in the main window's page and completes with its result. */

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { win32 } from 'node:path';
 import type { Core } from '../core/core.js';
-import { errorJson } from './page-calls.js';
+import { errorJson } from '../shared/error-text.js';
 import type { PageValues } from './page-values.js';
 
 export const TAKECARE_PROGRAM = 'dyalogrt.exe';

@@ -7,7 +7,7 @@ import type { WebPreferences } from 'electron';
 import type { Core } from '../core/core.js';
 import type { BrowserWindowLike, SessionLike } from '../platform/boundary/index.js';
 import { guardWindowPage } from '../mainwindow/guard/index.js';
-import { errorJson } from './page-calls.js';
+import { errorJson } from '../shared/error-text.js';
 
 /** How much smaller than the main window the Webdoc window is, in each direction. */
 export const WEBDOC_MARGIN = 100;

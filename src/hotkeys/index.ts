@@ -8,7 +8,7 @@ import type { Core } from '../core/core.js';
 import { getIpcMainBridge } from '../mainwindow/bridge/index.js';
 import type { EventLike, WebContentsLike } from '../platform/boundary/index.js';
 import type { RendererMethodName } from '../shared/bridge-contract.js';
-import { errorDetails } from '../utils/index.js';
+import { errorDetails } from '../shared/error-text.js';
 import type { Hotkeys } from './types.js';
 
 export type { Hotkeys } from './types.js';

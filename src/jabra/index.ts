@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import type { Core } from '../core/core.js';
 import type { ChildProcessLike } from '../platform/boundary/index.js';
 import { CHANNELS } from '../shared/bridge-contract.js';
+import { errorJson } from '../shared/error-text.js';
 import { hostEventForPage, parseHostFrame } from './events.js';
 import { createFrameDecoder, encodeFrame, MAX_HOST_FRAME_BYTES } from './frames.js';
 import { jabraHostPath } from './host-path.js';
@@ -39,22 +40,8 @@ export interface JabraHostOptions {
   fileExists?: (filePath: string) => boolean;
 }
 
-/** An error as JSON text, with its message (which JSON.stringify of an Error leaves out). */
-export function errorJson(error: unknown): string {
-  if (error instanceof Error) {
-    try {
-      const own: Record<string, unknown> = { ...error };
-      return JSON.stringify({ ...own, name: error.name, message: error.message });
-    } catch {
-      return JSON.stringify({ name: error.name, message: error.message });
-    }
-  }
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
+/** Errors are logged with their own fields, such as the `code` of a host that could not start. */
+const HOST_ERROR_JSON = { ownFields: true } as const;
 
 function clip(text: string): string {
   return text.length > LOGGED_DATA_CHARS ? `${text.slice(0, LOGGED_DATA_CHARS)}…` : text;
@@ -102,6 +89,7 @@ export function createJabraHost(core: Core, options: JabraHostOptions = {}): Jab
               new Error(
                 `frame of ${frame.announcedBytes} bytes announced, over the limit of ${frame.limitBytes}`,
               ),
+              HOST_ERROR_JSON,
             )}`,
             'Jabra message parse error',
           );
@@ -122,7 +110,7 @@ export function createJabraHost(core: Core, options: JabraHostOptions = {}): Jab
         const parsed = parseHostFrame(frame.bytes);
         if (!parsed.ok) {
           log()?.error(
-            `Jabra: Error parsing message to JSON${errorJson(parsed.error)}`,
+            `Jabra: Error parsing message to JSON${errorJson(parsed.error, HOST_ERROR_JSON)}`,
             'Jabra message parse error',
           );
           log()?.error(
@@ -138,7 +126,7 @@ export function createJabraHost(core: Core, options: JabraHostOptions = {}): Jab
       }
     });
     target.stdout?.on('error', (error: Error) => {
-      log()?.error(`Jabra process error: ${errorJson(error)}`, 'Jabra host process error');
+      log()?.error(`Jabra process error: ${errorJson(error, HOST_ERROR_JSON)}`, 'Jabra host process error');
     });
   }
 
@@ -178,7 +166,7 @@ export function createJabraHost(core: Core, options: JabraHostOptions = {}): Jab
       child = target;
 
       target.on('error', (error) => {
-        const text = errorJson(error);
+        const text = errorJson(error, HOST_ERROR_JSON);
         if (!text.includes('No device'))
           log()?.error(`Jabra process error: ${text}`, 'Jabra host process error');
         // A program that could not be started has no process and never reports an exit.
@@ -226,7 +214,7 @@ export function createJabraHost(core: Core, options: JabraHostOptions = {}): Jab
       log()?.debug(`sendMessage ${json}`);
       const report = (error: unknown): void => {
         log()?.error(
-          `Jabra: Error sending message to Jabra client: ${errorJson(error)}`,
+          `Jabra: Error sending message to Jabra client: ${errorJson(error, HOST_ERROR_JSON)}`,
           'Message to Jabra host error',
         );
       };

@@ -18,7 +18,7 @@ import {
 import type { ProsysErrorReport } from '../auth/types.js';
 import type { EventRecord } from '../events/types.js';
 import type { Platform } from '../platform/boundary/index.js';
-import { errorDetails } from '../utils/index.js';
+import { errorDetails } from '../shared/error-text.js';
 import {
   attachAppEventHandlers,
   attachEarlyAppHandlers,

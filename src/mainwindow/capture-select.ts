@@ -13,6 +13,7 @@ import type {
   SessionLike,
 } from '../platform/boundary/index.js';
 import { CHANNELS } from '../shared/bridge-contract.js';
+import { errorMessage } from '../shared/error-text.js';
 import { localPageUrl } from './app-scheme.js';
 import { localChannelsPreloadPath } from './troubleshooting.js';
 import { isTrustedPageAddress } from './guard/index.js';
@@ -41,10 +42,6 @@ export interface CaptureSelect {
   sendSelectedCaptureSource(source: unknown): void;
   /** Answers the user web's display-media requests in `session` from the picker. */
   installDisplayMediaHandler(session: SessionLike): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function toMessage(source: DesktopCapturerSourceLike): CaptureSource {
@@ -85,7 +82,7 @@ export function createCaptureSelect(core: Core, now: () => number = Date.now): C
     try {
       callback(source ? { video: { id: source.id, name: source.name } } : null);
     } catch (error) {
-      log()?.warn(`Answering a screen capture request failed: ${errorText(error)}`, 'captureSelect');
+      log()?.warn(`Answering a screen capture request failed: ${errorMessage(error)}`, 'captureSelect');
     }
   }
 
@@ -159,7 +156,7 @@ export function createCaptureSelect(core: Core, now: () => number = Date.now): C
     win.webContents
       .loadURL(localPageUrl(PICKER_PAGE))
       .catch((error: unknown) =>
-        log()?.debug(`Loading ${PICKER_PAGE} did not complete: ${errorText(error)}`),
+        log()?.debug(`Loading ${PICKER_PAGE} did not complete: ${errorMessage(error)}`),
       );
 
     desktopCapturer
@@ -172,7 +169,7 @@ export function createCaptureSelect(core: Core, now: () => number = Date.now): C
         deliverSources();
       })
       .catch((error: unknown) => {
-        log()?.warn(`Could not list the capture sources: ${errorText(error)}`, 'captureSelect');
+        log()?.warn(`Could not list the capture sources: ${errorMessage(error)}`, 'captureSelect');
       });
   }
 

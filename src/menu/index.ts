@@ -10,7 +10,7 @@ import type { MenuItem, MenuItemConstructorOptions } from 'electron';
 import type { Core } from '../core/core.js';
 import { pageCall } from '../mainwindow/page-call.js';
 import type { ContextMenuClickLike, MenuLike } from '../platform/boundary/index.js';
-import { errorDetails } from '../utils/index.js';
+import { errorDetails } from '../shared/error-text.js';
 import type { MenuModule } from './types.js';
 import type { SettingKey } from '../clientstorage/rules.js';
 

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Core } from '../core/core.js';
 import type { NativeImageLike } from '../platform/boundary/index.js';
-import { errorDetails } from '../utils/index.js';
+import { errorDetails } from '../shared/error-text.js';
 import type { Notifications, OverlayKey } from './types.js';
 
 export type { Notifications, OverlayKey } from './types.js';

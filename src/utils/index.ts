@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Core } from '../core/core.js';
+import { errorDetails } from '../shared/error-text.js';
 import type { Utils } from './types.js';
 
 export type { Utils } from './types.js';
@@ -14,16 +15,6 @@ export type { Utils } from './types.js';
 export type FileExists = (filePath: string) => boolean;
 
 export const APP_LAUNCHER_WATCH_INTERVAL_MS = 1000;
-
-export function errorDetails(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 /** What createUtils reads of the registry. */
 export type UtilsCore = Pick<

@@ -10,21 +10,15 @@ import {
 } from '../../runtimes/memory/index.js';
 import { createCore, type Core } from '../../src/core/core.js';
 import { readManifest } from '../../src/core/manifest.js';
-import { satisfiesRule } from '../../src/clientstorage/rules.js';
 import type { SettingValue } from '../../src/core/manifest.js';
 import type { ModuleEntries } from '../../src/core/modules.js';
 import type { BrowserWindowLike, WebContentsLike } from '../../src/platform/boundary/index.js';
 import { CHANNELS } from '../../src/shared/bridge-contract.js';
 import { initIPCMain, type IpcMainBridge } from '../../src/mainwindow/bridge/index.js';
 import { APP_SCHEME_PRIVILEGES } from '../../src/mainwindow/app-scheme.js';
+import { memoryStorage, recordingLogger, type LogLine } from '../support/test-doubles.js';
 
 export const USER_WEB = 'https://pbx.example.com:8443/agent';
-
-export interface LogLine {
-  level: 'debug' | 'warn' | 'error';
-  message: string;
-  category: string | undefined;
-}
 
 export interface Calls {
   [name: string]: unknown[][];
@@ -65,7 +59,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     ...options.platform,
   });
   const core = createCore(runtime.platform, manifest);
-  const logs: LogLine[] = [];
+  const { logger, logs } = recordingLogger({ render: String, logFileName: 'main.log' });
   const calls: Calls = {};
   const record =
     <R>(name: string, result: R) =>
@@ -73,45 +67,22 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       (calls[name] ??= []).push(args);
       return result;
     };
-  const settings = new Map<string, SettingValue>([['httpsUserWebURL', USER_WEB]]);
-  const template = manifest.userdataJson.settings;
+  const storage = memoryStorage(
+    manifest,
+    { httpsUserWebURL: USER_WEB },
+    {
+      onCall: (action, args) => {
+        if (action !== 'init') (calls[action] ??= []).push(args);
+      },
+    },
+  );
 
   const win = new runtime.platform.electron.BrowserWindow({ show: false });
   await win.webContents.loadURL(USER_WEB);
 
   const stand: Partial<ModuleEntries> = {
-    logger: {
-      logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
-      debug: (message, category) => logs.push({ level: 'debug', message: String(message), category }),
-      warn: (message, category) => logs.push({ level: 'warn', message, category }),
-      error: (message, category) => logs.push({ level: 'error', message, category }),
-      setLogLevel: () => undefined,
-      getLogFileName: () => 'main.log',
-      disableFileLog: () => undefined,
-      reEnableFileLog: () => undefined,
-      registerSecret: () => undefined,
-      mask: (t) => t,
-    },
-    modClientStorage: {
-      init: () => ({ success: true, reason: '' }),
-      isInit: () => true,
-      getPropertySync: (key) => {
-        if (!(key in template)) return undefined;
-        const v = settings.get(key);
-        return v === undefined || v === null ? (template[key]?.default ?? null) : v;
-      },
-      setPropertiesSync: (map) => {
-        (calls['setPropertiesSync'] ??= []).push([map]);
-        // The real store's value rules: one unknown key or illegal value writes nothing.
-        if (Object.entries(map).some(([k, v]) => !(k in template) || !satisfiesRule(k, v))) return false;
-        for (const [k, v] of Object.entries(map)) settings.set(k, v);
-        return true;
-      },
-      clearUserwebElectronData: async () => {
-        (calls['clearUserwebElectronData'] ??= []).push([]);
-        return true;
-      },
-    },
+    logger,
+    modClientStorage: storage,
     modLanguage: {
       setGetTextLanguage: (code) => {
         (calls['setGetTextLanguage'] ??= []).push([code]);
@@ -214,7 +185,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     win,
     logs,
     calls,
-    settings,
+    settings: storage.values,
     send: (method, params = {}, id = 1) => {
       ipc.send(win.webContents, CHANNELS.asyncToMain, method, params, id);
     },

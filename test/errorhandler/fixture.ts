@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import type { MessageBoxOptions, MessageBoxReturnValue } from 'electron';
 import { createCore, type Core } from '../../src/core/core.js';
 import { readManifest, type PackageManifest, type SettingValue } from '../../src/core/manifest.js';
-import type { ClientStorage } from '../../src/clientstorage/types.js';
 import type { Logger } from '../../src/logger/types.js';
-import { recordingLogger, type LogLine } from '../support/test-doubles.js';
+import { memoryStorage, recordingLogger, type LogLine } from '../support/test-doubles.js';
 import { createMemoryPlatform } from '../../runtimes/memory/index.js';
 import { MemoryApp } from '../../runtimes/memory/app.js';
 import { MemoryHost } from '../../runtimes/memory/host.js';
@@ -99,17 +98,7 @@ export function attachSettings(core: Core, values: Record<string, SettingValue> 
     installUUID: 'c0ffee00-0000-4000-8000-000000000001',
     ...values,
   };
-  const storage: ClientStorage = {
-    init: () => ({ success: true, reason: '' }),
-    isInit: () => true,
-    getPropertySync: (key) => all[key],
-    setPropertiesSync: (map) => {
-      Object.assign(all, map);
-      return true;
-    },
-    clearUserwebElectronData: () => Promise.resolve(true),
-  };
-  core.modClientStorage = storage;
+  core.modClientStorage = memoryStorage(shippedManifest(), all);
   core.loadingProgressVariables.storageIsInitialized = true;
 }
 

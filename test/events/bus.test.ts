@@ -5,6 +5,7 @@ import { EVENTTYPES } from '../../src/core/constants.js';
 import type { PackageManifest } from '../../src/core/manifest.js';
 import type { Platform } from '../../src/platform/boundary/index.js';
 import { createEventBus, type EventRecord } from '../../src/events/index.js';
+import { recordingLogger } from '../support/test-doubles.js';
 
 const manifest = JSON.parse(
   readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
@@ -13,19 +14,10 @@ const manifest = JSON.parse(
 // The bus reads only the constants, the clock and the logger of the registry.
 function makeBus() {
   const core = createCore({} as Platform, manifest);
-  const lines: string[] = [];
-  core.logger = {
-    logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
-    debug: (m: unknown) => lines.push(String(m)),
-    warn: (m: string) => lines.push(m),
-    error: (m: string) => lines.push(m),
-    setLogLevel: () => undefined,
-    getLogFileName: () => '',
-    disableFileLog: () => undefined,
-    reEnableFileLog: () => undefined,
-    registerSecret: () => undefined,
-    mask: (t: string) => t,
-  };
+  const { logger, logs } = recordingLogger({ render: String, logFileName: '' });
+  core.logger = logger;
+  /** The messages logged so far. */
+  const lines = () => logs.map((l) => l.message);
   return { bus: createEventBus(core), lines };
 }
 
@@ -65,7 +57,7 @@ describe('event bus replay', () => {
       expect(got[0]?.[1]).toBe(record);
       expect(got[1]?.[1]).toBe(record);
       expect(record).toEqual({ data: '', extra: 42, eventTypeId: 6, epochMs: 1_700_000_000_123 });
-      expect(lines).toContain(
+      expect(lines()).toContain(
         'triggerEvent {"eventTypeId":6} event_data_obj={"data":"","extra":42,"epochMs":1700000000123,"eventTypeId":6}',
       );
     } finally {

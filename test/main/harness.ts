@@ -7,7 +7,6 @@ import type { Core } from '../../src/core/core.js';
 import { createEventBus } from '../../src/events/index.js';
 import type { PackageManifest, SettingValue } from '../../src/core/manifest.js';
 import type { ModuleEntries } from '../../src/core/modules.js';
-import type { Logger } from '../../src/logger/types.js';
 import type { LoaderTable } from '../../src/main/loaders.js';
 import { startShell, type ReadTextFile } from '../../src/main/start.js';
 import type { BrowserWindowLike } from '../../src/platform/boundary/index.js';
@@ -17,33 +16,11 @@ import {
   type MemoryPlatformOptions,
 } from '../../runtimes/memory/index.js';
 import { localPageUrl } from '../../src/mainwindow/app-scheme.js';
+import { memoryStorage, recordingLogger } from '../support/test-doubles.js';
 
 export const shippedManifest = JSON.parse(
   readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
 ) as PackageManifest;
-
-export function recordingLogger(lines: string[]): Logger & { levels: string[] } {
-  const levels: string[] = [];
-  const push = (level: string) => (m: unknown, category?: string) => {
-    lines.push(String(m));
-    levels.push(category === undefined ? level : `${level}:${category}`);
-  };
-  return {
-    levels,
-    logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
-    debug: push('debug'),
-    warn: push('warn'),
-    error: push('error'),
-    setLogLevel: (level: string, transport?: string) => {
-      lines.push(`<setLogLevel ${level} ${transport ?? 'both'}>`);
-    },
-    getLogFileName: () => '',
-    disableFileLog: () => undefined,
-    reEnableFileLog: () => undefined,
-    registerSecret: () => undefined,
-    mask: (t: string) => t,
-  };
-}
 
 export interface HarnessOptions extends MemoryPlatformOptions {
   manifest?: Partial<PackageManifest>;
@@ -68,7 +45,9 @@ export interface Harness {
   control: MemoryControl;
   /** Every call the stand-ins received, as "module.operation args". */
   calls: string[];
+  /** The logged messages, with each `setLogLevel` call among them as "<setLogLevel level transport>". */
   lines: string[];
+  /** The level of each logged message ("level" or "level:category"). */
   levels: string[];
   settings: Map<string, SettingValue>;
   /** Resolves the pending `allowProceedDespiteDownload`. */
@@ -88,12 +67,29 @@ export interface Harness {
 export function startHarness(options: HarnessOptions = {}): Harness {
   const { platform, control } = createMemoryPlatform(options);
   const calls: string[] = [];
-  const lines: string[] = [];
   const manifest: PackageManifest = { ...shippedManifest, ...options.manifest };
-  const settings = new Map<string, SettingValue>(Object.entries(options.settings ?? {}));
   let installLater: (() => void) | undefined;
-  const logger = recordingLogger(lines);
+  const lines: string[] = [];
+  const levels: string[] = [];
+  const recording = recordingLogger({
+    render: String,
+    logFileName: '',
+    onLine: (l) => {
+      lines.push(l.message);
+      levels.push(l.category === undefined ? l.level : `${l.level}:${l.category}`);
+    },
+    onLevelChange: (level, transport) => lines.push(`<setLogLevel ${level} ${transport ?? 'both'}>`),
+  });
   const record = (entry: string) => calls.push(entry);
+  const storage = memoryStorage(manifest, options.settings, {
+    init: options.storageInitFails ? 'fails' : 'pending',
+    onCall: (action, args) =>
+      record(
+        action === 'setPropertiesSync'
+          ? `storage.setPropertiesSync ${JSON.stringify(args[0])}`
+          : `storage.${action}`,
+      ),
+  });
   let coreRef: Core | undefined;
 
   const startupPageLoaded = (): void => {
@@ -108,8 +104,8 @@ export function startHarness(options: HarnessOptions = {}): Harness {
     control,
     calls,
     lines,
-    levels: logger.levels,
-    settings,
+    levels,
+    settings: storage.values,
     pressInstallLater: () => {
       if (!installLater) throw new Error('"Install later" is not offered');
       installLater();
@@ -119,7 +115,7 @@ export function startHarness(options: HarnessOptions = {}): Harness {
   };
 
   const table: LoaderTable = {
-    logger: () => logger,
+    logger: () => recording.logger,
     modUtils: () => ({
       logout: () => record('utils.logout'),
       electronZarvoQuit: () => record('utils.electronZarvoQuit'),
@@ -167,29 +163,7 @@ export function startHarness(options: HarnessOptions = {}): Harness {
       options.withUpdater === false
         ? undefined
         : { checkForUpdates: () => record('updater.checkForUpdates') },
-    modClientStorage: () => {
-      let initialised = false;
-      const read = (key: string): SettingValue | undefined =>
-        settings.has(key) ? settings.get(key) : manifest.userdataJson.settings[key]?.default;
-      return {
-        init: () => {
-          record('storage.init');
-          initialised = !options.storageInitFails;
-          return { success: initialised, reason: '' };
-        },
-        isInit: () => initialised,
-        getPropertySync: read,
-        setPropertiesSync: (map: Record<string, SettingValue>) => {
-          record(`storage.setPropertiesSync ${JSON.stringify(map)}`);
-          for (const [k, v] of Object.entries(map)) settings.set(k, v);
-          return true;
-        },
-        clearUserwebElectronData: () => {
-          record('storage.clearUserwebElectronData');
-          return Promise.resolve(true);
-        },
-      } as unknown as NonNullable<ModuleEntries['modClientStorage']>;
-    },
+    modClientStorage: () => storage,
     modLanguage: () =>
       ({
         setGetTextLanguage: (code: string) => {

@@ -26,9 +26,19 @@ export interface MemoryStorage extends ClientStorage {
   finishClear(): void;
 }
 
+/** The store operations that act, as `onCall` names them (reads are not reported). */
+export type StorageAction = 'init' | 'setPropertiesSync' | 'clearUserwebElectronData';
+
 export interface MemoryStorageOptions {
   /** clearUserwebElectronData stays pending until `finishClear` (default: it settles at once). */
   holdClears?: boolean;
+  /**
+   * The store is initialised from the start ('done', the default), once init() is called
+   * ('pending'), or never: its init() reports a failure ('fails').
+   */
+  init?: 'done' | 'pending' | 'fails';
+  /** Called with each acting operation and its arguments, as it is called. */
+  onCall?: (action: StorageAction, args: unknown[]) => void;
 }
 
 function legal(key: string, value: unknown): boolean {
@@ -39,7 +49,10 @@ function legal(key: string, value: unknown): boolean {
   }
 }
 
-/** A settings store in memory; unset keys read the manifest's defaults. */
+/**
+ * A settings store in memory. As in the real store, a key the manifest does not know reads
+ * nothing, and an unset or null value reads the manifest's default.
+ */
 export function memoryStorage(
   manifest: PackageManifest,
   initial: Record<string, SettingValue> = {},
@@ -48,6 +61,9 @@ export function memoryStorage(
   const values = new Map<string, SettingValue>(Object.entries(initial));
   const writes: Record<string, SettingValue>[] = [];
   let held: (() => void)[] = [];
+  const initMode = options.init ?? 'done';
+  let initialised = initMode === 'done';
+  const called = (action: StorageAction, args: unknown[]): void => options.onCall?.(action, args);
   const storage: MemoryStorage = {
     values,
     writes,
@@ -58,13 +74,19 @@ export function memoryStorage(
       held = [];
       for (const settle of release) settle();
     },
-    init: () => ({ success: true, reason: '' }),
-    isInit: () => true,
+    init() {
+      called('init', []);
+      if (initMode !== 'fails') initialised = true;
+      return { success: initialised, reason: '' };
+    },
+    isInit: () => initialised,
     getPropertySync(key) {
-      if (values.has(key)) return values.get(key);
-      return manifest.userdataJson.settings[key]?.default;
+      const entry = manifest.userdataJson.settings[key];
+      if (!entry) return undefined;
+      return values.get(key) ?? entry.default;
     },
     setPropertiesSync(map) {
+      called('setPropertiesSync', [map]);
       writes.push({ ...map });
       if (storage.failWrites) return false;
       // The real store's value rules: a map with one unknown key or illegal value writes nothing.
@@ -75,6 +97,7 @@ export function memoryStorage(
       return true;
     },
     clearUserwebElectronData() {
+      called('clearUserwebElectronData', []);
       storage.clearCalls += 1;
       if (!options.holdClears) return Promise.resolve(true);
       return new Promise((resolve) => held.push(() => resolve(true)));
@@ -104,6 +127,10 @@ export interface RecordingLoggerOptions {
   /** How a message that is not a text is written down. */
   render?: (message: unknown) => string;
   logFileName?: string;
+  /** Called with each line as it is logged. */
+  onLine?: (line: LogLine) => void;
+  /** Called with each `setLogLevel` call. */
+  onLevelChange?: (level: string, transport: string | undefined) => void;
 }
 
 /**
@@ -119,14 +146,16 @@ export function recordingLogger(options: RecordingLoggerOptions = {}): Recording
   const push =
     (level: LogLine['level']) =>
     (message: unknown, category?: string): void => {
-      logs.push({ level, message: typeof message === 'string' ? message : render(message), category });
+      const line = { level, message: typeof message === 'string' ? message : render(message), category };
+      logs.push(line);
+      options.onLine?.(line);
     };
   const logger: Logger = {
     logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
     debug: push('debug'),
     warn: push('warn'),
     error: push('error'),
-    setLogLevel: () => undefined,
+    setLogLevel: (level: string, transport?: string) => options.onLevelChange?.(level, transport),
     getLogFileName: () => logFileName,
     disableFileLog: () => void (fileEnabled = false),
     reEnableFileLog: () => void (fileEnabled = true),

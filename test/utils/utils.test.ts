@@ -3,33 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCore, type Core } from '../../src/core/core.js';
 import type { PackageManifest } from '../../src/core/manifest.js';
 import type { ClientStorage } from '../../src/clientstorage/types.js';
-import type { Logger } from '../../src/logger/types.js';
 import type { Tray } from '../../src/tray/types.js';
 import { createUtils, type FileExists } from '../../src/utils/index.js';
 import type { FakeChildProcess } from '../../runtimes/memory/index.js';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../runtimes/memory/index.js';
+import { memoryStorage, recordingLogger } from '../support/test-doubles.js';
 
 const shipped = JSON.parse(
   readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
 ) as PackageManifest;
-
-function recordingLogger(lines: string[]): Logger {
-  const push = (level: string) => (m: unknown) => {
-    lines.push(`${level} ${String(m)}`);
-  };
-  return {
-    logLevel: { DEBUG: 'debug', WARNING: 'warn', ERROR: 'error' },
-    debug: push('debug'),
-    warn: push('warn'),
-    error: push('error'),
-    setLogLevel: () => undefined,
-    getLogFileName: () => '',
-    disableFileLog: () => undefined,
-    reEnableFileLog: () => undefined,
-    registerSecret: () => undefined,
-    mask: (t) => t,
-  };
-}
 
 function setup(
   options: MemoryPlatformOptions = {},
@@ -38,20 +20,16 @@ function setup(
 ) {
   const { platform, control } = createMemoryPlatform(options);
   const core: Core = createCore(platform, { ...shipped, ...manifest });
-  const lines: string[] = [];
-  core.logger = recordingLogger(lines);
+  const { logger, logs } = recordingLogger({ render: String, logFileName: '' });
+  core.logger = logger;
   const utils = createUtils(core, exists);
+  /** The lines logged so far, as "level message". */
+  const lines = () => logs.map((l) => `${l.level} ${l.message}`);
   return { core, control, utils, lines };
 }
 
 function storageStub(clear: () => Promise<boolean>): ClientStorage {
-  return {
-    init: () => ({ success: true, reason: '' }),
-    isInit: () => true,
-    getPropertySync: () => undefined,
-    setPropertiesSync: () => true,
-    clearUserwebElectronData: clear,
-  } as unknown as ClientStorage;
+  return Object.assign(memoryStorage(shipped), { clearUserwebElectronData: clear });
 }
 
 describe('logout and quit', () => {
@@ -81,7 +59,7 @@ describe('logout and quit', () => {
     utils.logout(false);
     await vi.waitFor(() => expect(control.app.ended).toBe('quit'));
     expect(control.app.relaunchCalls).toHaveLength(0);
-    expect(lines.some((l) => l.startsWith('error') && l.includes('disk full'))).toBe(true);
+    expect(lines().some((l) => l.startsWith('error') && l.includes('disk full'))).toBe(true);
   });
 
   it('without the settings store relaunches and quits at once', () => {
@@ -252,10 +230,10 @@ describe('spawnAppLauncher', () => {
     expect(first?.options).toMatchObject({ detached: true, stdio: 'ignore' });
     expect(core.applauncher).toBe(first?.child);
     expect((first?.child as FakeChildProcess).unrefed).toBe(true);
-    expect(lines).toContain(`debug AppLauncher path: ${launcher}`);
+    expect(lines()).toContain(`debug AppLauncher path: ${launcher}`);
 
     (first?.child as FakeChildProcess).exit(0);
-    expect(lines).toContain('debug AppLauncher exit');
+    expect(lines()).toContain('debug AppLauncher exit');
     await vi.advanceTimersByTimeAsync(3000);
     expect(control.host.spawned).toHaveLength(1); // the marker is still there
 
@@ -273,14 +251,14 @@ describe('spawnAppLauncher', () => {
     const missing = setup({ platform: 'win32', arch: 'x64' }, {}, () => false);
     missing.utils.spawnAppLauncher();
     expect(missing.control.host.spawned).toHaveLength(0);
-    expect(missing.lines).toContain(`error Unable to find AppLauncher at: ${launcher}`);
+    expect(missing.lines()).toContain(`error Unable to find AppLauncher at: ${launcher}`);
 
     const failing = setup({ platform: 'win32', arch: 'x64' }, {}, () => true);
     failing.utils.spawnAppLauncher();
     (failing.control.host.spawned[0]?.child as FakeChildProcess).fail(new Error('EACCES'));
-    expect(failing.lines.some((l) => l.startsWith('error AppLauncher error: ') && l.includes('EACCES'))).toBe(
-      true,
-    );
+    expect(
+      failing.lines().some((l) => l.startsWith('error AppLauncher error: ') && l.includes('EACCES')),
+    ).toBe(true);
 
     const throwing = setup({ platform: 'win32', arch: 'x64' }, {}, () => true);
     throwing.control.host.onSpawn(() => {
@@ -288,9 +266,9 @@ describe('spawnAppLauncher', () => {
     });
     throwing.utils.spawnAppLauncher();
     expect(
-      throwing.lines.some(
-        (l) => l.startsWith('error Spawning AppLauncher failed: ') && l.includes('spawn refused'),
-      ),
+      throwing
+        .lines()
+        .some((l) => l.startsWith('error Spawning AppLauncher failed: ') && l.includes('spawn refused')),
     ).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import type { Core } from '../../core/core.js';
+import { errorJson } from '../../shared/error-text.js';
 
 export interface MediaAccessRequest {
   audio: boolean;
@@ -14,15 +15,6 @@ const MISSING_TEXT_1 =
   'In order for calling to work the application needs to have the relevant permissions (microphone and camera for video calling)';
 const MISSING_TEXT_2 =
   'If you have previously denied permissions, then go to Security and Integrity in System Preferences and click on the Integrity tab. You can then check microphone and camera permissions to this app as needed';
-
-function errorJson(error: unknown): string {
-  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 /**
  * Asks the operating system for microphone and/or camera access (macOS only; elsewhere

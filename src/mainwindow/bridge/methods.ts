@@ -9,6 +9,7 @@ import {
   type ReplyOf,
 } from '../../shared/bridge-contract.js';
 import { compileIgnorePattern } from '../../logger/ignore.js';
+import { errorJson } from '../../shared/error-text.js';
 import { requestMediaAccess } from './media-access.js';
 import { openUrl } from './open-url.js';
 import { pageValueText } from './text.js';
@@ -20,16 +21,6 @@ export class OwnerMissingError extends Error {}
 function need<T>(value: T | undefined | null, what: string): T {
   if (value === undefined || value === null) throw new OwnerMissingError(`${what} is not loaded`);
   return value;
-}
-
-export function errorJson(error: unknown): string {
-  if (error instanceof Error)
-    return JSON.stringify({ name: error.name, message: error.message, stack: error.stack });
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 /** Keeps the display awake while calls run: one platform block per call id. */
@@ -157,7 +148,10 @@ function startPerformanceTest(core: Core): void {
       samples = sample();
     } catch (error) {
       clearInterval(timer);
-      core.logger?.error(`getAppPerformanceMetrics failed: ${errorJson(error)}`, 'getAppPerformanceMetrics');
+      core.logger?.error(
+        `getAppPerformanceMetrics failed: ${errorJson(error, { stack: true })}`,
+        'getAppPerformanceMetrics',
+      );
       return;
     }
     taken += 1;
@@ -312,7 +306,7 @@ export const METHOD_HANDLERS: { readonly [N in BridgeMethodName]: MethodHandler<
       try {
         core.modTray.trayShow();
       } catch (error) {
-        core.logger?.error(`Error setting bringToFront: ${errorJson(error)}`);
+        core.logger?.error(`Error setting bringToFront: ${errorJson(error, { stack: true })}`);
       }
     }
     return { result: outcome };
