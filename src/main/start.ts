@@ -28,6 +28,7 @@ import {
 import { defaultLoaders, loadEntry, type LoadableEntry, type LoaderTable } from './loaders.js';
 import { registerAppScheme, serveAppScheme } from '../mainwindow/app-scheme.js';
 import type { SettingKey } from '../clientstorage/rules.js';
+import { createStartGates } from './start-gates.js';
 
 /** Reads a text file; how the administrator configuration is read (replaceable in tests). */
 export type ReadTextFile = (filePath: string) => string;
@@ -44,8 +45,8 @@ export interface StartOptions {
 export interface StartupSequence {
   onAppReady(): void;
   afterAutoUpdateProcess(update_event_obj: EventRecord): void;
+  /** Passes the start gates if both are open (see `createStartGates`); `caller_str` is logged. */
   afterAutoUpdateAndAppReady(caller_str: string): void;
-  afterAllServicesInit(): void;
   autoupdateDisabled(): boolean;
   slowUpdateOffer(): void;
 }
@@ -96,6 +97,95 @@ export function createStartupSequence(
     app.quit();
   }
 
+  /** The step after both gates: the user web, the sign-in prompts or the failure screen. */
+  function afterAllServicesInit(): void {
+    const storage = core.modClientStorage;
+    if (manifest.release_mode === 'DEV_WITH_RANDOM_FAILURES' && Math.random() < 0.5) {
+      storage?.setPropertiesSync({
+        ident: 'NOTSET',
+        httpsUserWebExtension: 'NOTSET',
+        httpsUserWebPassword: 'NOTSET',
+        httpsUserWebURL: 'NOTSET',
+      });
+    }
+
+    const events = bus();
+    const loop = takeCrashLoop(core);
+    const password = storage?.isInit() ? storage.getPropertySync('httpsUserWebPassword') : undefined;
+    if (loop) {
+      // Neither the sign-in nor the user web runs: the failure screen lets the user try
+      // again or log out, and the stored sign-in stays as it is.
+      core.logger?.warn(
+        `The shell ended fatally ${loop.exits} times soon after its start in the last ${CRASH_LOOP_WINDOW_MS / 60_000} minutes: this start shows the failure screen and keeps the sign-in`,
+        'crashLoop',
+      );
+      events.registerEventHandler(
+        EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED,
+        () => core.modWindow?.handleFailedUserWebLoad(),
+        true,
+      );
+    } else if (typeof password === 'string' && password !== 'NOTSET') {
+      const httpsUserWebExtension = settingText(core, 'httpsUserWebExtension');
+      const report = (status: number, result: string): void => {
+        lpv.prosysStatus = status;
+        core.indicateLoadingProgress('prosysStatus', { result });
+      };
+      const auth = core.modAuth;
+      if (auth) {
+        const request = {
+          ident: settingText(core, 'ident'),
+          username: httpsUserWebExtension.replace('zarvom', ''),
+          httpsUserWebExtension,
+          httpsUserWebPassword: password,
+          httpsUserWebURL: settingText(core, 'httpsUserWebURL'),
+        };
+        const onSuccess = (): void => report(2, 'onProsysSuccessWithOldLocalCredentialsNonEmpty');
+        const onMismatch = (): void => {
+          report(4, 'onProsysMismatchWithOldLocalCredentialsNonEmpty');
+          fatalExit(core.constants.ERROR_STR_EN_ACCOUNT_CHANGED, true);
+        };
+        const onError = (failure: ProsysErrorReport): void => {
+          if (failure.prosysOrPbx === 'pbx') {
+            report(4, 'onProsysErrorWithOldLocalCredentialsNonEmpty');
+            const status = failure.statusCode === undefined ? '00' : String(failure.statusCode);
+            core.modWindow?.handleFailedUserWebLoad(`9${status}`);
+          } else {
+            report(3, 'onProsysErrorWithOldLocalCredentialsNonEmpty');
+          }
+        };
+        // The re-check runs beside the user web load; its failures are its own to report.
+        const recheckFailed = (error: unknown): void => {
+          core.logger?.warn(`Provisioning re-check failed: ${errorDetails(error)}`, 'prosysRecheck');
+        };
+        try {
+          auth.makeRequestToProsys(request, onSuccess, onMismatch, onError).catch(recheckFailed);
+        } catch (error) {
+          recheckFailed(error);
+        }
+      }
+      events.registerEventHandler(
+        EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED,
+        () => {
+          if (lpv.prosysStatus < 4) core.modWindow?.loadUserWeb();
+          else core.logger?.debug('Prosys fatal error: Skipping loadUserWeb');
+        },
+        true,
+      );
+    } else {
+      events.registerEventHandler(
+        EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED,
+        () => core.modWindow?.doUserLogin(),
+        true,
+      );
+    }
+
+    if (host.platform === 'win32' && core.constants.isWindowsSystemWideInstall) {
+      core.modUtils?.spawnAppLauncher();
+    }
+  }
+
+  const gates = createStartGates(lpv, (line) => core.logger?.debug(line), afterAllServicesInit);
+
   const seq: StartupSequence = {
     autoupdateDisabled(): boolean {
       if (host.platform !== 'win32' || !core.constants.isWindowsSystemWideInstall) return false;
@@ -127,23 +217,14 @@ export function createStartupSequence(
 
     afterAutoUpdateProcess(update_event_obj: EventRecord): void {
       lpv.autoUpdateResult = update_event_obj.eventTypeId ?? 0;
-      lpv.autoUpdateIsProcessed = true;
+      gates.open('updateProcessed');
       core.indicateLoadingProgress('autoUpdateIsProcessed', { result: update_event_obj });
       core.logger?.debug(`autoupdate async result=${JSON.stringify(update_event_obj)}`);
-      seq.afterAutoUpdateAndAppReady('afterAutoUpdateProcess');
+      gates.pass('afterAutoUpdateProcess');
     },
 
     afterAutoUpdateAndAppReady(caller_str: string): void {
-      if (lpv.afterAllServicesInitCalled) {
-        core.logger?.debug(
-          `Auto update event but afterAllServicesInit has already been called: ${caller_str}`,
-        );
-        return;
-      }
-      if (lpv.appIsReady && lpv.autoUpdateIsProcessed) {
-        core.logger?.debug(`Calling afterAllServicesInit${caller_str}`);
-        seq.afterAllServicesInit();
-      }
+      gates.pass(caller_str);
     },
 
     slowUpdateOffer(): void {
@@ -179,8 +260,7 @@ export function createStartupSequence(
           core.logger?.error(`setAppUserModelId failed: ${errorDetails(error)}`, 'onAppReady');
         }
       }
-      if (lpv.appIsReady) return;
-      lpv.appIsReady = true;
+      if (!gates.open('appReady')) return;
       serveAppScheme(core);
 
       for (const name of APP_READY_MODULES) {
@@ -251,93 +331,6 @@ export function createStartupSequence(
 
       bus().triggerEvent(EVENTTYPES.APP_IS_READY, { data: '' });
       setupPowerMonitor(core);
-    },
-
-    afterAllServicesInit(): void {
-      lpv.afterAllServicesInitCalled = true;
-      const storage = core.modClientStorage;
-      if (manifest.release_mode === 'DEV_WITH_RANDOM_FAILURES' && Math.random() < 0.5) {
-        storage?.setPropertiesSync({
-          ident: 'NOTSET',
-          httpsUserWebExtension: 'NOTSET',
-          httpsUserWebPassword: 'NOTSET',
-          httpsUserWebURL: 'NOTSET',
-        });
-      }
-
-      const events = bus();
-      const loop = takeCrashLoop(core);
-      const password = storage?.isInit() ? storage.getPropertySync('httpsUserWebPassword') : undefined;
-      if (loop) {
-        // Neither the sign-in nor the user web runs: the failure screen lets the user try
-        // again or log out, and the stored sign-in stays as it is.
-        core.logger?.warn(
-          `The shell ended fatally ${loop.exits} times soon after its start in the last ${CRASH_LOOP_WINDOW_MS / 60_000} minutes: this start shows the failure screen and keeps the sign-in`,
-          'crashLoop',
-        );
-        events.registerEventHandler(
-          EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED,
-          () => core.modWindow?.handleFailedUserWebLoad(),
-          true,
-        );
-      } else if (typeof password === 'string' && password !== 'NOTSET') {
-        const httpsUserWebExtension = settingText(core, 'httpsUserWebExtension');
-        const report = (status: number, result: string): void => {
-          lpv.prosysStatus = status;
-          core.indicateLoadingProgress('prosysStatus', { result });
-        };
-        const auth = core.modAuth;
-        if (auth) {
-          const request = {
-            ident: settingText(core, 'ident'),
-            username: httpsUserWebExtension.replace('zarvom', ''),
-            httpsUserWebExtension,
-            httpsUserWebPassword: password,
-            httpsUserWebURL: settingText(core, 'httpsUserWebURL'),
-          };
-          const onSuccess = (): void => report(2, 'onProsysSuccessWithOldLocalCredentialsNonEmpty');
-          const onMismatch = (): void => {
-            report(4, 'onProsysMismatchWithOldLocalCredentialsNonEmpty');
-            fatalExit(core.constants.ERROR_STR_EN_ACCOUNT_CHANGED, true);
-          };
-          const onError = (failure: ProsysErrorReport): void => {
-            if (failure.prosysOrPbx === 'pbx') {
-              report(4, 'onProsysErrorWithOldLocalCredentialsNonEmpty');
-              const status = failure.statusCode === undefined ? '00' : String(failure.statusCode);
-              core.modWindow?.handleFailedUserWebLoad(`9${status}`);
-            } else {
-              report(3, 'onProsysErrorWithOldLocalCredentialsNonEmpty');
-            }
-          };
-          // The re-check runs beside the user web load; its failures are its own to report.
-          const recheckFailed = (error: unknown): void => {
-            core.logger?.warn(`Provisioning re-check failed: ${errorDetails(error)}`, 'prosysRecheck');
-          };
-          try {
-            auth.makeRequestToProsys(request, onSuccess, onMismatch, onError).catch(recheckFailed);
-          } catch (error) {
-            recheckFailed(error);
-          }
-        }
-        events.registerEventHandler(
-          EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED,
-          () => {
-            if (lpv.prosysStatus < 4) core.modWindow?.loadUserWeb();
-            else core.logger?.debug('Prosys fatal error: Skipping loadUserWeb');
-          },
-          true,
-        );
-      } else {
-        events.registerEventHandler(
-          EVENTTYPES.LOCAL_HTML_FILE_IS_LOADED,
-          () => core.modWindow?.doUserLogin(),
-          true,
-        );
-      }
-
-      if (host.platform === 'win32' && core.constants.isWindowsSystemWideInstall) {
-        core.modUtils?.spawnAppLauncher();
-      }
     },
   };
   return seq;

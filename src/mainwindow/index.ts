@@ -8,7 +8,8 @@ import type { BrowserWindowLike } from '../platform/boundary/index.js';
 import type { MainWindowModule } from './types.js';
 import { getIpcMainBridge, initIPCMain } from './bridge/index.js';
 import { createCaptureSelect } from './capture-select.js';
-import { pageCall } from './page-call.js';
+import { pageFunctionCall } from './page-call.js';
+import type { StartupPageFunctions } from '../pages/localstartup/localstartup.js';
 import { openPDF, openPDFInDefaultView } from './pdf.js';
 import { showsShellPage } from './guard/index.js';
 import { getSignInFlow } from './signin/index.js';
@@ -23,6 +24,8 @@ import { errorText } from '../shared/error-text.js';
 import { serveAppScheme } from './app-scheme.js';
 
 export type { MainWindowModule } from './types.js';
+
+const startupPage = pageFunctionCall<StartupPageFunctions>();
 
 /** The other areas' parts that window creation starts; each is optional. */
 export interface MainWindowIntegrations {
@@ -159,11 +162,10 @@ export function createMainWindowModule(
       troubleShootingWindowObj ??= create(core);
     },
 
-    runPageFunction(name, ...args) {
+    runPageFunction(name, ...texts) {
       const win = mainWindowObj;
       if (!win) return Promise.reject(new Error('no main window'));
-      const texts = args.map((a) => (typeof a === 'string' ? a : (JSON.stringify(a) ?? 'null')));
-      return win.webContents.executeJavaScript(pageCall(name, ...texts));
+      return win.webContents.executeJavaScript(startupPage(name, ...texts));
     },
 
     focusMainWindow() {

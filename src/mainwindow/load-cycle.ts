@@ -1,3 +1,4 @@
+import type { Core } from '../core/core.js';
 import type { LoadingProgressVariables } from '../core/loading-state.js';
 
 /**
@@ -17,6 +18,17 @@ export interface LoadCycle {
   startAttempt(): void;
   /** Marks that the user web has been asked for; whether this is the first time since the start or the failure screen. */
   markTried(): boolean;
+  /** The main window committed a navigation. */
+  pageNavigated(): void;
+  /** The main window's document is parsed. */
+  pageDomReady(): void;
+  /** A page of the main window finished loading; only the user web's own page counts as loaded. */
+  pageFinishedLoad(showsUserWeb: boolean): void;
+  /**
+   * The page sent its ready signal at `nowEpochMs`; whether it is the first of the run (its
+   * time is kept, later signals keep the first one's).
+   */
+  rendererReady(nowEpochMs: number): boolean;
 }
 
 /**
@@ -65,5 +77,32 @@ export function createLoadCycle(lp: LoadingProgressVariables): LoadCycle {
       lp.mainWindowDomReady = false;
       lp.mainWindowIsReadyForAsyncRequestsFromMain = false;
     },
+    pageNavigated() {
+      lp.mainWindowDidNavigate = true;
+    },
+    pageDomReady() {
+      lp.mainWindowDomReady = true;
+    },
+    pageFinishedLoad(showsUserWeb) {
+      lp.mainWindowDidFinishLoad = showsUserWeb;
+    },
+    rendererReady(nowEpochMs) {
+      lp.mainWindowIsReadyForAsyncRequestsFromMain = true;
+      if (lp.mainWindowIsReadyForAsyncRequestsFromMainEpochMs !== 0) return false;
+      lp.mainWindowIsReadyForAsyncRequestsFromMainEpochMs = nowEpochMs;
+      return true;
+    },
   };
+}
+
+const cycles = new WeakMap<Core, LoadCycle>();
+
+/** The load cycle of a run: the user web loader and the bridge's ready signal share it. */
+export function getLoadCycle(core: Core): LoadCycle {
+  let cycle = cycles.get(core);
+  if (!cycle) {
+    cycle = createLoadCycle(core.loadingProgressVariables);
+    cycles.set(core, cycle);
+  }
+  return cycle;
 }

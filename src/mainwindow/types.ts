@@ -1,5 +1,7 @@
 import type { BrowserWindowLike } from '../platform/boundary/index.js';
 import type { UsernameLookupReply } from '../auth/types.js';
+import type { StartupPageFunctions } from '../pages/localstartup/localstartup.js';
+import type { PageTexts } from './page-call.js';
 
 export interface MainWindowModule {
   readonly mainWindowObj: BrowserWindowLike | undefined;
@@ -18,8 +20,14 @@ export interface MainWindowModule {
   /** The token sent in `X-User-Agent` with every user web load. */
   getUserAgentString(): string;
   createTroubleshootingWindow(): void;
-  /** Runs a page function of the main window's page with JSON-encoded arguments. */
-  runPageFunction(name: string, ...args: unknown[]): Promise<unknown>;
+  /**
+   * Runs a function of the startup page in the main window, with one text for each of its
+   * parameters (a name the page lacks, or other arguments, fail the type check).
+   */
+  runPageFunction<K extends keyof StartupPageFunctions & string>(
+    name: K,
+    ...texts: PageTexts<StartupPageFunctions[K]>
+  ): Promise<unknown>;
   focusMainWindow(): void;
   /** As focusMainWindow, when the setting `mainWindowFocusOnHotkey` is true. */
   focusMainWindowOnHotkey(): void;

@@ -8,7 +8,7 @@ import type { SettingValue } from '../core/manifest.js';
 import type { AuthenticationResponseDetails, AuthInfo } from 'electron';
 import type { BrowserWindowLike, EventLike } from '../platform/boundary/index.js';
 import { PAGE_TEXTS, type LocalPageName } from '../language/page-texts.js';
-import { createLoadCycle } from './load-cycle.js';
+import { getLoadCycle } from './load-cycle.js';
 import { localPageUrl } from './app-scheme.js';
 import { pageFunctionCall } from './page-call.js';
 import type { StartupPageFunctions } from '../pages/localstartup/localstartup.js';
@@ -95,7 +95,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
   const lp = core.loadingProgressVariables;
   const app = core.platform.electron.app;
   const cycle = { reloadAttemptsCount: 0, firstReloadCycle: true };
-  const loadCycle = createLoadCycle(lp);
+  const loadCycle = getLoadCycle(core);
   let userWebHandlersAttached = false;
   let firstResponseSeen = false;
   let lastRequestedUrl = '';
@@ -434,7 +434,7 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
     const wc = win.webContents;
     wc.on('did-navigate', (_event, url, httpResponseCode) => {
       showsUserWeb = isUserWebNavigation(url);
-      lp.mainWindowDidNavigate = true;
+      loadCycle.pageNavigated();
       core.indicateLoadingProgress('mainWindowDidNavigate');
       if (!firstResponseSeen && showsUserWeb) {
         firstResponseSeen = true;
@@ -446,13 +446,13 @@ export function createUserWebLoader(core: Core, deps: UserWebLoaderDeps): UserWe
       if (isMainFrame) showsUserWeb = false;
     });
     wc.on('dom-ready', () => {
-      lp.mainWindowDomReady = true;
+      loadCycle.pageDomReady();
       core.indicateLoadingProgress('mainWindowDomReady');
     });
     wc.on('did-finish-load', () => {
       // Only the user web's own page counts as loaded: call links wait for it, and must not
       // reach an error page or the startup page.
-      lp.mainWindowDidFinishLoad = showsUserWeb;
+      loadCycle.pageFinishedLoad(showsUserWeb);
       if (!showsUserWeb) return;
       lp.mainWindowFailedLoads = 0;
       core.indicateLoadingProgress('mainWindowDidFinishLoad');

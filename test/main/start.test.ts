@@ -174,6 +174,50 @@ describe('the two start gates', () => {
     expect(count(h.calls, 'window.doUserLogin')).toBe(1);
   });
 
+  type Step = 'ready' | 'noUpdate' | 'updateError' | 'updateAvailable';
+  const GATE_LINE = /^(Calling afterAllServicesInit|Auto update event but afterAllServicesInit)/;
+  const ALREADY =
+    'Auto update event but afterAllServicesInit has already been called: afterAutoUpdateProcess';
+  it.each<{ order: Step[]; gateLines: string[] }>([
+    { order: ['ready', 'noUpdate'], gateLines: ['Calling afterAllServicesInitafterAutoUpdateProcess'] },
+    { order: ['noUpdate', 'ready'], gateLines: ['Calling afterAllServicesInitonAppReady'] },
+    // A second outcome before ready finds the gate still shut and says nothing.
+    { order: ['noUpdate', 'updateError', 'ready'], gateLines: ['Calling afterAllServicesInitonAppReady'] },
+    {
+      order: ['ready', 'updateError', 'noUpdate'],
+      gateLines: ['Calling afterAllServicesInitafterAutoUpdateProcess', ALREADY],
+    },
+    {
+      order: ['noUpdate', 'ready', 'noUpdate'],
+      gateLines: ['Calling afterAllServicesInitonAppReady', ALREADY],
+    },
+    // A second "ready" from the platform neither reopens the gate nor passes it again.
+    {
+      order: ['ready', 'noUpdate', 'ready'],
+      gateLines: ['Calling afterAllServicesInitafterAutoUpdateProcess'],
+    },
+    { order: ['ready', 'updateAvailable'], gateLines: [] },
+    { order: ['updateAvailable'], gateLines: [] },
+  ])('$order: the gate lines are $gateLines', ({ order, gateLines }) => {
+    const h = startHarness({ isPackaged: true });
+    let readySeen = false;
+    for (const step of order) {
+      if (step === 'ready') {
+        // The platform's "ready" comes once; a repeated one is the event alone.
+        if (readySeen) h.control.app.emit('ready');
+        else h.control.app.ready();
+        readySeen = true;
+      } else if (step === 'noUpdate') trigger(h, EVENTTYPES.ELECTRON_UPDATE_NOT_AVAILABLE);
+      else if (step === 'updateError') trigger(h, EVENTTYPES.CONNECTION_ERROR_UPDATE_SERVER);
+      else trigger(h, EVENTTYPES.ELECTRON_UPDATE_AVAILABLE);
+    }
+    expect(h.lines.filter((l) => GATE_LINE.test(l))).toEqual(gateLines);
+    const passed = gateLines.length > 0;
+    expect(h.core.loadingProgressVariables.afterAllServicesInitCalled).toBe(passed);
+    expect(count(h.calls, 'window.doUserLogin')).toBe(passed ? 1 : 0);
+    expect(count(h.calls, 'window.createWindow')).toBe(order.includes('ready') ? 1 : 0);
+  });
+
   it('the platform already ready when the handlers are attached runs the ready step once', () => {
     const h = startHarness({ ready: true, privilegedSchemes: [APP_SCHEME_PRIVILEGES] });
     expect(h.lines).toContain('Unexpected timing, app was ready before loading services');

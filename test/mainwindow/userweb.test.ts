@@ -120,6 +120,29 @@ describe('startup page', () => {
     ]);
   });
 
+  it('runs a startup page function by name with its texts, and refuses while there is no window', async () => {
+    const h = makeHarness();
+    await expect(h.mod.runPageFunction('allowProceedDespiteDownload')).rejects.toThrow('no main window');
+    await startWithStartupPage(h);
+    await h.mod.runPageFunction('setMessage', 'Say "hi"</p>', 'true', 'false');
+    await h.mod.runPageFunction('allowProceedDespiteDownload');
+    expect(h.pageCalls.slice(-2).map(({ name, args }) => ({ name, args }))).toEqual([
+      { name: 'setMessage', args: ['Say "hi"</p>', 'true', 'false'] },
+      { name: 'allowProceedDespiteDownload', args: [] },
+    ]);
+    // Never run: calls the startup page does not take fail the type check.
+    void (() => {
+      // @ts-expect-error the startup page has no such function
+      void h.mod.runPageFunction('noSuchFunction');
+      // @ts-expect-error allowProceedDespiteDownload takes no argument
+      void h.mod.runPageFunction('allowProceedDespiteDownload', 'x');
+      // @ts-expect-error setMessage takes three texts
+      void h.mod.runPageFunction('setMessage', 'hello');
+      // @ts-expect-error every argument is a text
+      void h.mod.runPageFunction('setMessage', 'hello', true, false);
+    });
+  });
+
   it('hands a failed progress call to the unexpected-error handler', async () => {
     const h = makeHarness();
     await startWithStartupPage(h);

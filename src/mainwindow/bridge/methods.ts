@@ -13,6 +13,7 @@ import { errorJson } from '../../shared/error-text.js';
 import { requestMediaAccess } from './media-access.js';
 import { openUrl } from './open-url.js';
 import { pageValueText } from './text.js';
+import { getLoadCycle } from '../load-cycle.js';
 import type { SettingKey } from '../../clientstorage/rules.js';
 
 /** A module or operation that the request needs is not loaded: the request answers 1002. */
@@ -121,11 +122,8 @@ function isSettingValue(v: unknown): v is SettingValue {
 
 function markRendererReady(core: Core): void {
   const lpv = core.loadingProgressVariables;
-  lpv.mainWindowIsReadyForAsyncRequestsFromMain = true;
-  if (lpv.mainWindowIsReadyForAsyncRequestsFromMainEpochMs === 0) {
-    const now = Date.now();
-    lpv.mainWindowIsReadyForAsyncRequestsFromMainEpochMs = now;
-    const startupMs = now - lpv.mainLoadTimeEpochMs;
+  if (getLoadCycle(core).rendererReady(Date.now())) {
+    const startupMs = lpv.mainWindowIsReadyForAsyncRequestsFromMainEpochMs - lpv.mainLoadTimeEpochMs;
     if (startupMs > 9000) {
       const localPageMs = lpv.mainWindowLocalHtmlFileHasFinishedLoadEpochMs - lpv.mainLoadTimeEpochMs;
       core.logger?.warn(`Startup time MS=${startupMs}(${localPageMs})`, 'SLOW_STARTUP');
