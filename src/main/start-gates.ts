@@ -17,6 +17,8 @@ export interface StartGates {
    * `caller` names the handler in the log line.
    */
   pass(caller: string): void;
+  /** The run ends on an error: the step behind the gates no longer runs. */
+  halt(): void;
 }
 
 /**
@@ -28,6 +30,7 @@ export function createStartGates(
   debug: (line: string) => void,
   step: () => void,
 ): StartGates {
+  let halted = false;
   return {
     open(gate) {
       const flag = GATE_FLAGS[gate];
@@ -36,6 +39,10 @@ export function createStartGates(
       return true;
     },
     pass(caller) {
+      if (halted) {
+        debug(`The run is ending on an error: afterAllServicesInit is not called: ${caller}`);
+        return;
+      }
       if (lpv.afterAllServicesInitCalled) {
         debug(`Auto update event but afterAllServicesInit has already been called: ${caller}`);
         return;
@@ -44,6 +51,9 @@ export function createStartGates(
       debug(`Calling afterAllServicesInit${caller}`);
       lpv.afterAllServicesInitCalled = true;
       step();
+    },
+    halt() {
+      halted = true;
     },
   };
 }

@@ -88,6 +88,8 @@ export function createStartupSequence(
 
   /** The one fatal exit; without the error handler the application still ends. */
   function fatalExit(dialogTextEn: string, relaunch: boolean): void {
+    // The exit may wait for its dialog: an update outcome meanwhile must not start the sign-in.
+    gates.halt();
     if (core.modError) {
       core.modError.doExitOnError(true, dialogTextEn, undefined, undefined, relaunch);
       return;

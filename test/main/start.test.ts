@@ -368,6 +368,18 @@ describe('application-ready step', () => {
     expect(count(h.calls, 'window.createWindow')).toBe(0);
   });
 
+  it('an update outcome after the fatal exit was asked for starts nothing', () => {
+    const h = startHarness({ isPackaged: true, storageInitFails: true });
+    h.control.app.ready();
+    expect(count(h.calls, 'error.doExitOnError')).toBe(1);
+    trigger(h, EVENTTYPES.ELECTRON_UPDATE_NOT_AVAILABLE);
+    expect(h.core.loadingProgressVariables.afterAllServicesInitCalled).toBe(false);
+    expect(count(h.calls, 'window.doUserLogin')).toBe(0);
+    expect(h.lines).toContain(
+      'The run is ending on an error: afterAllServicesInit is not called: afterAutoUpdateProcess',
+    );
+  });
+
   it('gives error tracking the user context without ident or password', () => {
     const h = startHarness({
       isPackaged: true,
