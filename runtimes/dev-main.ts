@@ -162,6 +162,30 @@ if (launching) {
     await lock?.release();
   });
 }
+/**
+ * While the browser starts, this thread has nothing to do. It prepares what the first steps of
+ * the start would otherwise prepare on the startup page's path, while that page's requests
+ * wait for this thread: the TLS context of the extra CAs, the Fetch API classes the app
+ * scheme answers with, and the XML reader of the provisioning replies. Whatever is not done
+ * when the browser is up is left to the steps that need it.
+ */
+async function prepareWhileTheBrowserStarts(browser: Promise<unknown>): Promise<void> {
+  let up = false;
+  browser.then(
+    () => (up = true),
+    () => (up = true),
+  );
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  const [{ trustedContext }, { loadXmlReader }] = await Promise.all([
+    import('../src/auth/http.js'),
+    import('../src/auth/prosys.js'),
+  ]);
+  if (up) return;
+  void loadXmlReader().catch(() => undefined);
+  if (!up && extraCaCerts) trustedContext(extraCaCerts);
+  if (!up) void globalThis.Response;
+}
+
 const [{ readManifest }, { startShell }, { createMemoryPlatform }] = await Promise.all([
   import('../src/core/manifest.js'),
   import('../src/main/start.js'),
@@ -169,10 +193,16 @@ const [{ readManifest }, { startShell }, { createMemoryPlatform }] = await Promi
 ]);
 await started();
 
+// The standard variable for extra trusted CAs, read for the shell's own requests too (they
+// name their CAs explicitly, so Node's default trust does not reach them by itself).
+const extraCaFile = process.env['NODE_EXTRA_CA_CERTS'];
+const extraCaCerts = extraCaFile && existsSync(extraCaFile) ? [readFileSync(extraCaFile, 'utf8')] : undefined;
+
 let runtimeUp: { platform: Platform; control: MemoryControl; close: () => Promise<void> };
 if (runtime === 'chromium') {
   const { createChromiumPlatform } = await import('./chromium/index.js');
   const { startControlServer } = await import('./control-server.js');
+  if (launching) await prepareWhileTheBrowserStarts(launching);
   const rt = await createChromiumPlatform({
     ...options,
     ...browserOptions,
@@ -250,10 +280,7 @@ control.app.onEnded(() => {
 const core = startShell(platform, {
   manifest: readManifest(join(platform.electron.app.getAppPath(), 'package.json'), process.env),
 });
-// The standard variable for extra trusted CAs, read for the shell's own requests too (they
-// name their CAs explicitly, so Node's default trust does not reach them by itself).
-const extraCaFile = process.env['NODE_EXTRA_CA_CERTS'];
-if (extraCaFile && existsSync(extraCaFile)) core.extraCaCerts = [readFileSync(extraCaFile, 'utf8')];
+if (extraCaCerts) core.extraCaCerts = extraCaCerts;
 control.app.ready();
 console.log(`dev-main: ${runtime} runtime, user data in ${userDataDir}`);
 console.log(`dev-main: log file ${core.logger?.getLogFileName() ?? '(no logger loaded)'}`);
