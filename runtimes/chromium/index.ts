@@ -192,7 +192,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const browserCdp = launched.connection.browser;
   // Made-up screens and windows to capture.
   memory.control.capturer.setSources(capturerSources);
-  await handleDownloads(
+  // Its setting travels while the rest is set up.
+  const downloads = handleDownloads(
     browserCdp,
     join(options.userDataDir, 'chromium-downloads'),
     defaultSession,
@@ -267,6 +268,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     session: sessions,
     ipcMain,
   };
+  await downloads;
   // The real update framework against a real feed; only the installer's start is recorded.
   const { m: updaterModule, publisherNames } = await updater;
   const updates = updaterModule.createChromiumUpdates({

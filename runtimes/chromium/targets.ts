@@ -269,9 +269,13 @@ export class BrowserModel {
     });
     const contexts = await browser.send('Target.getBrowserContexts');
     model.defaultContextId = contexts.defaultBrowserContextId;
-    await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-    for (const info of (await browser.send('Target.getTargets', { filter: [{ type: 'page' }] })).targetInfos)
-      model.created(info);
+    // Sent together: the browser answers in order, and a page both announced and listed is
+    // taken once.
+    const [, targets] = await Promise.all([
+      browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+      browser.send('Target.getTargets', { filter: [{ type: 'page' }] }),
+    ]);
+    for (const info of targets.targetInfos) model.created(info);
     return model;
   }
 
