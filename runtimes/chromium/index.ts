@@ -23,7 +23,12 @@ import type {
   WebContentsLike,
   WebFrameMainLike,
 } from '../../src/platform/boundary/index.js';
-import { createMemoryPlatform, type MemoryControl, type MemoryPlatformOptions } from '../memory/index.js';
+import {
+  createMemoryPlatform,
+  type MemoryControl,
+  type MemoryPlatformOptions,
+  type MemorySourceInit,
+} from '../memory/index.js';
 import type { MemoryProtocol } from '../memory/protocol.js';
 import { bridgeSource } from './bridge-source.js';
 import { fakeSources } from './capture.js';
@@ -130,7 +135,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   };
 
   const protocol = memory.platform.electron.protocol as MemoryProtocol;
-  const capturerSources = fakeSources();
+  // Painted when first asked for, not on the start's path.
+  let painted: MemorySourceInit[] | undefined;
+  const capturerSources = (): MemorySourceInit[] => (painted ??= fakeSources());
   const hooks: PageHooks = {
     scheme: {
       standardSchemes: () =>
@@ -177,7 +184,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           const video = streams?.video;
           if (!video) return answer(null);
           // The page's stream shows the granted source's picture.
-          const known = capturerSources.find((s) => s.id === video.id);
+          const known = capturerSources().find((s) => s.id === video.id);
           answer({ video: { ...video, thumbnail: known?.thumbnailDataURL ?? '' } });
         },
       );

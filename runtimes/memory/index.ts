@@ -341,7 +341,8 @@ export interface MemoryControl {
     blockers(): ReadonlyMap<number, string>;
   };
   readonly capturer: {
-    setSources(sources: MemorySourceInit[]): void;
+    /** The sources to list, or how to make them when they are first listed. */
+    setSources(sources: MemorySourceInit[] | (() => MemorySourceInit[])): void;
   };
   readonly screen: {
     setDisplays(displays: Display[]): void;
@@ -765,7 +766,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     capturer: {
       setSources: (sources) => {
-        desktopCapturer.sources = sources;
+        desktopCapturer.setSources(sources);
       },
     },
     screen: {

@@ -336,9 +336,19 @@ export class MemoryDesktopCapturer implements DesktopCapturerLike {
     { id: 'window:1:0', name: 'Notes' },
   ];
   readonly requests: SourcesOptions[] = [];
+  private later: (() => MemorySourceInit[]) | undefined;
+
+  setSources(sources: MemorySourceInit[] | (() => MemorySourceInit[])): void {
+    this.later = typeof sources === 'function' ? sources : undefined;
+    if (typeof sources !== 'function') this.sources = sources;
+  }
 
   getSources(options: SourcesOptions): Promise<DesktopCapturerSourceLike[]> {
     this.requests.push(options);
+    if (this.later) {
+      this.sources = this.later();
+      this.later = undefined;
+    }
     const wanted = new Set(options.types);
     return Promise.resolve(
       this.sources

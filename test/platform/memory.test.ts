@@ -618,6 +618,22 @@ describe('safeStorage', () => {
 });
 
 describe('services and host', () => {
+  it('makes capture sources given as a maker when they are first listed, once, until others are set', async () => {
+    const { e, control } = setup();
+    const names = async () =>
+      (await e.desktopCapturer.getSources({ types: ['screen', 'window'] })).map((s) => s.name);
+    const make = vi.fn(() => [{ id: 'window:7:0', name: 'Painted' }]);
+    control.capturer.setSources(make);
+    expect(make).not.toHaveBeenCalled();
+    await expect(names()).resolves.toEqual(['Painted']);
+    await expect(names()).resolves.toEqual(['Painted']);
+    expect(make).toHaveBeenCalledTimes(1);
+    control.capturer.setSources(make);
+    control.capturer.setSources([{ id: 'screen:1:0', name: 'Set' }]);
+    await expect(names()).resolves.toEqual(['Set']);
+    expect(make).toHaveBeenCalledTimes(1);
+  });
+
   it('answers dialogs from the queue, then with the defaults', async () => {
     const { e, control } = setup();
     control.dialogs.answerNext(1);
