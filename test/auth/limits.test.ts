@@ -133,27 +133,52 @@ describe('the sign-in servers time out by their own failure paths', () => {
     expect(h.logs.find((l) => l.category === 'ProsysError')?.message).toContain('Reply larger than');
   });
 
-  // The manifest's provisioning time-out (here 150 ms) bounds each of them.
-  it('the username lookup fails when the server takes the request and never answers', async () => {
-    pbx.fail('lookup', { kind: 'stall' });
+  // The manifest's provisioning time-out (here 150 ms) bounds each of them: a request has
+  // failed once its total deadline (three time-outs) has passed on the clock, long before the
+  // client's own default time-out would end it.
+  type Harness = ReturnType<typeof makeHarness>;
+  it.each<{
+    name: string;
+    endpoint: 'lookup' | 'login' | 'loginSso';
+    call: (h: Harness) => Promise<unknown>;
+    failure: unknown;
+  }>([
+    {
+      name: 'the username lookup fails when the server takes the request and never answers',
+      endpoint: 'lookup',
+      call: (h) => h.auth.onUsernameEnteredByUser('anna@corp.example'),
+      failure: expect.any(Error),
+    },
+    {
+      name: 'the PBX login counts a server that never answers as unreachable',
+      endpoint: 'login',
+      call: (h) => h.auth.getIdentAndSetAccessToken('127.0.0.1', pbx.httpsPort, '1002', 'pw'),
+      failure: { error: 'Failed getting ident from server' },
+    },
+    {
+      name: 'the sign-on validation fails when the PBX never answers',
+      endpoint: 'loginSso',
+      call: (h) => h.auth.validateJWT('id_token=t', pbx.pbxHostPort, 'Nonce0123456789a'),
+      failure: expect.objectContaining({ error: expect.anything() }),
+    },
+  ])("$name, within the manifest's time-out", async ({ endpoint, call, failure }) => {
+    pbx.fail(endpoint, { kind: 'stall' });
     const h = makeHarness(pbx, { timeoutMs: 150 });
-    await expect(h.auth.onUsernameEnteredByUser('anna@corp.example')).rejects.toThrow();
-  });
-
-  it('the PBX login counts a server that never answers as unreachable', async () => {
-    pbx.fail('login', { kind: 'stall' });
-    const h = makeHarness(pbx, { timeoutMs: 150 });
-    await expect(h.auth.getIdentAndSetAccessToken('127.0.0.1', pbx.httpsPort, '1002', 'pw')).rejects.toEqual({
-      error: 'Failed getting ident from server',
-    });
-  });
-
-  it('the sign-on validation fails when the PBX never answers', async () => {
-    pbx.fail('loginSso', { kind: 'stall' });
-    const h = makeHarness(pbx, { timeoutMs: 150 });
-    await expect(
-      h.auth.validateJWT('id_token=t', pbx.pbxHostPort, 'Nonce0123456789a'),
-    ).rejects.toHaveProperty('error');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: { failed: unknown } | 'answered' | undefined;
+      call(h).then(
+        () => (outcome = 'answered'),
+        (e: unknown) => (outcome = { failed: e }),
+      );
+      await vi.advanceTimersByTimeAsync(3 * 150 + 1);
+      // The failure travels through a few turns of the loop, never through a real wait.
+      for (let turn = 0; turn < 50 && outcome === undefined; turn++)
+        await new Promise((resolve) => setImmediate(resolve));
+      expect(outcome).toEqual({ failed: failure });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
