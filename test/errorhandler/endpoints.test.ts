@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createErrorHandler } from '../../src/errorhandler/index.js';
+import { TrackingNotStarted } from '../../src/errorhandler/tracking.js';
 import { createLogger } from '../../src/logger/logger.js';
 import { makeTestPki, startTestHttpsServer, type TestHttpsServer } from '../support/tls.js';
 import { at, attachSettings, IDENT, makeFixture, WEB_PASSWORD } from './fixture.js';
@@ -87,6 +88,24 @@ describe('error endpoint', () => {
     await vi.waitFor(() =>
       expect(fx.logger.lines.some((l) => l.message === 'TMP received response to post')).toBe(true),
     );
+  });
+
+  it('a report error tracking took while it was starting goes to the endpoint when the start fails', async () => {
+    const endpoint = await server();
+    const fx = devFixture(endpoint.port);
+    attachSettings(fx.core);
+    fx.core.errorTrackingClient = {
+      setUser() {},
+      captureMessage: () => Promise.reject(new TrackingNotStarted('the SDK could not be loaded')),
+    };
+    const handler = createErrorHandler(fx.core, { extraCaCerts: [makeTestPki().caCert] });
+    await handler.postDataToServer({ name: 'ProsysError' });
+    expect(endpoint.requests).toHaveLength(1);
+    const body = endpoint.requests[0]?.body.toString('utf8') ?? '';
+    const report = JSON.parse(new URLSearchParams(body).get('js_code') ?? '{}') as {
+      name?: string;
+    };
+    expect(report.name).toBe('ProsysError');
   });
 
   it('refuses an endpoint whose certificate is not trusted, and the exit goes on', async () => {
