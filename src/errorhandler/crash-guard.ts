@@ -29,7 +29,7 @@ function now(core: Pick<Core, 'modUtils'>): number {
 }
 
 /** The recorded exit times still inside the loop window; an unreadable file counts as none. */
-function recentExits(core: Pick<Core, 'modUtils' | 'platform'>, at: number): number[] {
+function recentExits(core: Pick<Core, 'platform'>, at: number): number[] {
   try {
     const parsed: unknown = JSON.parse(readFileSync(guardFile(core), 'utf8'));
     const list = typeof parsed === 'object' && parsed !== null ? (parsed as { exits?: unknown }).exits : [];
