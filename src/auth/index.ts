@@ -11,7 +11,22 @@ export type * from './types.js';
 export { ACCOUNT_ERROR_MESSAGE, TOO_MANY_ATTEMPTS_MESSAGE } from './prosys.js';
 export { IDENT_FAILURE } from './signin.js';
 
-export function createAuth(core: Core): Auth {
+/** What createAuth reads of the registry. */
+export type AuthCore = Pick<
+  Core,
+  | 'constants'
+  | 'extraCaCerts'
+  | 'indicateLoadingProgress'
+  | 'loadingProgressVariables'
+  | 'logger'
+  | 'modClientStorage'
+  | 'modEvents'
+  | 'modUtils'
+  | 'modWindow'
+  | 'platform'
+>;
+
+export function createAuth(core: AuthCore): Auth {
   const prosys = createProsysClient(core);
   const signIn = createSignIn(core);
   const log = () => core.logger;

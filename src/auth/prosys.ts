@@ -162,8 +162,20 @@ interface PhaseRequest {
 
 const isOn = (flag: string | undefined): boolean => flag === 'true';
 
+/** What createProsysClient reads of the registry. */
+export type ProsysCore = Pick<
+  Core,
+  | 'constants'
+  | 'extraCaCerts'
+  | 'indicateLoadingProgress'
+  | 'loadingProgressVariables'
+  | 'logger'
+  | 'modClientStorage'
+  | 'modUtils'
+>;
+
 /** The provisioning client of the sign-in module. */
-export function createProsysClient(core: Core) {
+export function createProsysClient(core: ProsysCore) {
   const log = () => core.logger;
 
   /** Performs one GET and reads its reply (`getObjFromXmlUrl`). */

@@ -51,8 +51,14 @@ export interface UpdaterModule extends Updater {
   readonly startupReport: Promise<void>;
 }
 
+/** What createUpdater reads of the registry. */
+export type UpdaterCore = Pick<
+  Core,
+  'constants' | 'loadingProgressVariables' | 'logger' | 'modEvents' | 'modTray' | 'platform'
+>;
+
 /** Creates the module; undefined when the runtime has no update framework. */
-export function createUpdater(core: Core): UpdaterModule | undefined {
+export function createUpdater(core: UpdaterCore): UpdaterModule | undefined {
   const port = core.platform.updates;
   if (!port) return undefined;
   const framework: UpdateFrameworkLike = port.framework();

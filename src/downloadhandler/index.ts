@@ -16,7 +16,10 @@ export { downloadFileName, safeDownloadName } from './names.js';
 
 export const SAVE_TMP_OPEN_MARKER = 'electron_download_action=save_tmp_open';
 
-export function createDownloadHandler(core: Core, now: () => number = Date.now): Download {
+/** What createDownloadHandler reads of the registry. */
+export type DownloadHandlerCore = Pick<Core, 'logger' | 'platform'>;
+
+export function createDownloadHandler(core: DownloadHandlerCore, now: () => number = Date.now): Download {
   const log = () => core.logger;
 
   function openWhenDone(item: DownloadItem, savePath: string): void {

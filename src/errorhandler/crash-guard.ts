@@ -17,16 +17,19 @@ export const START_UP_PERIOD_MS = 60_000;
 export const CRASH_LOOP_EXITS = 3;
 export const CRASH_LOOP_WINDOW_MS = 10 * 60_000;
 
-function guardFile(core: Core): string {
+/** What the crash-loop guard reads of the registry. */
+export type CrashGuardCore = Pick<Core, 'loadingProgressVariables' | 'modUtils' | 'platform'>;
+
+function guardFile(core: Pick<Core, 'platform'>): string {
   return join(core.platform.electron.app.getPath('userData'), CRASH_GUARD_FILE);
 }
 
-function now(core: Core): number {
+function now(core: Pick<Core, 'modUtils'>): number {
   return core.modUtils?.getCurrentEpochMs() ?? Date.now();
 }
 
 /** The recorded exit times still inside the loop window; an unreadable file counts as none. */
-function recentExits(core: Core, at: number): number[] {
+function recentExits(core: Pick<Core, 'platform'>, at: number): number[] {
   try {
     const parsed: unknown = JSON.parse(readFileSync(guardFile(core), 'utf8'));
     const list = typeof parsed === 'object' && parsed !== null ? (parsed as { exits?: unknown }).exits : [];
@@ -39,12 +42,12 @@ function recentExits(core: Core, at: number): number[] {
   }
 }
 
-function writeExits(core: Core, exits: readonly number[]): void {
+function writeExits(core: Pick<Core, 'platform'>, exits: readonly number[]): void {
   writeFileSync(guardFile(core), `${JSON.stringify({ exits })}\n`);
 }
 
 /** Notes a fatal exit when it happens within the start-up period. Never throws. */
-export function recordFatalExit(core: Core): void {
+export function recordFatalExit(core: CrashGuardCore): void {
   try {
     const at = now(core);
     if (at - core.loadingProgressVariables.mainLoadTimeEpochMs > START_UP_PERIOD_MS) return;
@@ -58,7 +61,7 @@ export function recordFatalExit(core: Core): void {
  * Whether this start follows a crash loop. A detected loop is consumed: the record is
  * cleared, so that "Try again" from the failure screen starts normally.
  */
-export function takeCrashLoop(core: Core): { exits: number } | undefined {
+export function takeCrashLoop(core: Pick<Core, 'modUtils' | 'platform'>): { exits: number } | undefined {
   const exits = recentExits(core, now(core));
   if (exits.length < CRASH_LOOP_EXITS) return undefined;
   try {

@@ -6,8 +6,14 @@ import type { ErrorReport, LocalEnvironment } from './types.js';
 const SECRET_SETTINGS = ['ident', 'httpsUserWebPassword'] as const;
 const NOT_A_SECRET = new Set(['NOTSET', '']);
 
+/** What getLocalEnvironment reads of the registry. */
+export type LocalEnvironmentCore = Pick<
+  Core,
+  'constants' | 'loadingProgressVariables' | 'modClientStorage' | 'platform'
+>;
+
 /** The local environment record, built afresh. Settings only once the store is initialised. */
-export function getLocalEnvironment(core: Core): LocalEnvironment {
+export function getLocalEnvironment(core: LocalEnvironmentCore): LocalEnvironment {
   const manifest = core.constants.packageJson;
   const storage = core.modClientStorage;
   const settings =

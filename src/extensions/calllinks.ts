@@ -117,7 +117,13 @@ export interface CallLinkOptions {
   registry?: RegistryPort;
 }
 
-export function createCallLinks(core: Core, options: CallLinkOptions = {}): CallLinks {
+/** What createCallLinks reads of the registry. */
+export type CallLinksCore = Pick<
+  Core,
+  'constants' | 'loadingProgressVariables' | 'logger' | 'modClientStorage' | 'modWindow' | 'platform'
+>;
+
+export function createCallLinks(core: CallLinksCore, options: CallLinkOptions = {}): CallLinks {
   const registry = options.registry ?? createRegistryPort(core.platform.host);
   let waiting = 0;
   let holdOff: ReturnType<typeof setTimeout> | undefined;

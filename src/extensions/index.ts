@@ -20,7 +20,21 @@ export interface ExtensionsOptions extends CallLinkOptions {
   fileExists?: FileExists;
 }
 
-export function createExtensions(core: Core, options: ExtensionsOptions = {}): ExtensionsModule {
+/** What createExtensions reads of the registry. */
+export type ExtensionsCore = Pick<
+  Core,
+  | 'constants'
+  | 'loadingProgressVariables'
+  | 'logger'
+  | 'modClientStorage'
+  | 'modExtensions'
+  | 'modLanguage'
+  | 'modUtils'
+  | 'modWindow'
+  | 'platform'
+>;
+
+export function createExtensions(core: ExtensionsCore, options: ExtensionsOptions = {}): ExtensionsModule {
   const links = createCallLinks(core, options);
   const pageValues = createPageValues(core);
   const takeCare = createTakeCare(core, {

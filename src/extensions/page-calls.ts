@@ -26,7 +26,10 @@ function resultText(value: unknown): string {
   }
 }
 
-function runInMainWindowPage(core: Core, code: string): Promise<unknown> {
+/** What the call-link requests read of the registry. */
+export type PageCallsCore = Pick<Core, 'logger' | 'modClientStorage' | 'modWindow'>;
+
+function runInMainWindowPage(core: PageCallsCore, code: string): Promise<unknown> {
   const win = core.modWindow?.mainWindowObj;
   if (!win || win.isDestroyed() || win.webContents.isDestroyed()) {
     return Promise.reject(new Error('There is no main window page'));
@@ -58,7 +61,7 @@ export function customCallScript(requestJson: string): string {
  * Runs the number call once the page reports its call devices loaded, checking again every
  * second for as long as they are not. Settles when the call was run or given up.
  */
-export async function makeCall(core: Core, scheme: CallScheme, number: string): Promise<void> {
+export async function makeCall(core: PageCallsCore, scheme: CallScheme, number: string): Promise<void> {
   const logger = core.logger;
   for (;;) {
     let loaded: unknown;
@@ -82,7 +85,7 @@ export async function makeCall(core: Core, scheme: CallScheme, number: string): 
 }
 
 /** Hands a structured request to the page once; a page without a receiver loses it. */
-export async function customAgentCall(core: Core, request: CustomAgentCallRequest): Promise<void> {
+export async function customAgentCall(core: PageCallsCore, request: CustomAgentCallRequest): Promise<void> {
   const logger = core.logger;
   let present: unknown;
   try {

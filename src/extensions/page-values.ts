@@ -16,7 +16,10 @@ export interface PageValues {
   removeLocalValue(key: string): Promise<unknown>;
 }
 
-export function createPageValues(core: Core): PageValues {
+/** What createPageValues reads of the registry. */
+export type PageValuesCore = Pick<Core, 'logger' | 'modClientStorage' | 'modWindow'>;
+
+export function createPageValues(core: PageValuesCore): PageValues {
   const executeJs = async (code: string): Promise<unknown> => {
     try {
       const win = core.modWindow?.mainWindowObj;

@@ -43,7 +43,13 @@ function webPreferences(session: SessionLike): WebPreferences {
   };
 }
 
-export function createWebdocWindows(core: Core): WebdocWindows {
+/** What createWebdocWindows reads of the registry. */
+export type WebdocCore = Pick<
+  Core,
+  'constants' | 'logger' | 'modClientStorage' | 'modExtensions' | 'modUtils' | 'modWindow' | 'platform'
+>;
+
+export function createWebdocWindows(core: WebdocCore): WebdocWindows {
   let webdocSessionWin: BrowserWindowLike | undefined;
   const logger = () => core.logger;
 

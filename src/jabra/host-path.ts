@@ -20,7 +20,7 @@ export function jabraHostPathFor(appPath: string, platform: NodeJS.Platform): st
 }
 
 /** The host program of this run: the one a development runtime planted, else the installed one. */
-export function jabraHostPath(core: Core): string {
+export function jabraHostPath(core: Pick<Core, 'platform'>): string {
   const planted = core.platform.paths.jabraHost;
   if (planted !== undefined) return planted;
   return jabraHostPathFor(core.platform.electron.app.getAppPath(), core.platform.host.platform);

@@ -47,7 +47,10 @@ function clip(text: string): string {
   return text.length > LOGGED_DATA_CHARS ? `${text.slice(0, LOGGED_DATA_CHARS)}…` : text;
 }
 
-export function createJabraHost(core: Core, options: JabraHostOptions = {}): JabraHost {
+/** What createJabraHost reads of the registry. */
+export type JabraHostCore = Pick<Core, 'logger' | 'modWindow' | 'platform'>;
+
+export function createJabraHost(core: JabraHostCore, options: JabraHostOptions = {}): JabraHost {
   const fileExists = options.fileExists ?? existsSync;
   const log = () => core.logger;
   /** The running host; absent before the start and again after it exited. */
@@ -246,10 +249,10 @@ export function createJabraHost(core: Core, options: JabraHostOptions = {}): Jab
   return relay;
 }
 
-const relays = new WeakMap<Core, JabraHost>();
+const relays = new WeakMap<JabraHostCore, JabraHost>();
 
 /** The run's headset relay, created at first use. */
-export function getJabraHost(core: Core): JabraHost {
+export function getJabraHost(core: JabraHostCore): JabraHost {
   let relay = relays.get(core);
   if (!relay) {
     relay = createJabraHost(core);

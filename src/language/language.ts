@@ -21,8 +21,11 @@ export function languageTag(code: string): string {
   return code.replace(/_/g, '-');
 }
 
+/** What createLanguage reads of the registry; it also sets `modLanguage`. */
+export type LanguageCore = Pick<Core, 'constants' | 'logger' | 'modLanguage' | 'platform'>;
+
 /** The current language and the lookup of the shell's texts in it. */
-export function createLanguage(core: Core): Language {
+export function createLanguage(core: LanguageCore): Language {
   let internalLanguage: LanguageCode = 'en_US';
 
   function systemLocaleCode(): string {

@@ -89,12 +89,12 @@ export function appSchemeFile(
 }
 
 /** Whether an address is one of the local pages: a file of the built pages folder on the app's origin. */
-export function isLocalPageUrl(core: Core, url: URL): boolean {
+export function isLocalPageUrl(core: Pick<Core, 'platform'>, url: URL): boolean {
   const found = appSchemeFile(servedFolders(core), url.href);
   return found !== undefined && found.folder === 'pages';
 }
 
-function servedFolders(core: Core): Record<Folder, string> {
+function servedFolders(core: Pick<Core, 'platform'>): Record<Folder, string> {
   return { pages: core.platform.paths.pages, resources: core.platform.paths.resources };
 }
 

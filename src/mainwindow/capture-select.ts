@@ -64,7 +64,13 @@ export function centredOn(bounds: { x: number; y: number; width: number; height:
   };
 }
 
-export function createCaptureSelect(core: Core, now: () => number = Date.now): CaptureSelect {
+/** What createCaptureSelect reads of the registry. */
+export type CaptureSelectCore = Pick<
+  Core,
+  'logger' | 'modClientStorage' | 'modLanguage' | 'modWindow' | 'platform'
+>;
+
+export function createCaptureSelect(core: CaptureSelectCore, now: () => number = Date.now): CaptureSelect {
   let picker: BrowserWindowLike | undefined;
   /** The sources listed for the open picker, by id: only these can be granted. */
   let listed = new Map<string, CaptureSource>();

@@ -19,7 +19,7 @@ export const TROUBLESHOOTING_WIDTH = 400;
 export const TROUBLESHOOTING_HEIGHT = 606;
 
 /** The channel script of the shell's tool pages, built next to the bridge script. */
-export function localChannelsPreloadPath(core: Core): string {
+export function localChannelsPreloadPath(core: Pick<Core, 'platform'>): string {
   return join(dirname(core.platform.paths.preload), 'local-channels.cjs');
 }
 

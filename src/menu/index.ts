@@ -54,7 +54,23 @@ export interface MenuModuleImpl extends MenuModule {
   logoutNativeSoftphone(): Promise<void>;
 }
 
-export function createMenu(core: Core): MenuModuleImpl {
+/** What createMenu reads of the registry. */
+export type MenuCore = Pick<
+  Core,
+  | 'commandlineSwitches'
+  | 'constants'
+  | 'logger'
+  | 'modAutostart'
+  | 'modClientStorage'
+  | 'modExtensions'
+  | 'modLanguage'
+  | 'modTray'
+  | 'modUtils'
+  | 'modWindow'
+  | 'platform'
+>;
+
+export function createMenu(core: MenuCore): MenuModuleImpl {
   const { app, Menu } = core.platform.electron;
   const isMac = core.platform.host.platform === 'darwin';
   const gettext = (key: string): string => core.modLanguage?.gettext(key) ?? key;

@@ -5,7 +5,7 @@ import { errorText } from '../../shared/error-text.js';
 const WEBRTC_INTERNALS = 'chrome://webrtc-internals';
 const SCHEME_ADDRESS = /^(\w{2,}):(.+)$/s;
 
-function openFolder(core: Core, folder: string, failureLine: string): void {
+function openFolder(core: Pick<Core, 'logger' | 'platform'>, folder: string, failureLine: string): void {
   const log = core.logger;
   core.platform.electron.shell.openPath(folder).then(
     (reason) => {
@@ -15,7 +15,7 @@ function openFolder(core: Core, folder: string, failureLine: string): void {
   );
 }
 
-function openWebRtcInternals(core: Core): void {
+function openWebRtcInternals(core: Pick<Core, 'logger' | 'modWindow' | 'platform'>): void {
   const parent = core.modWindow?.mainWindowObj;
   const win = new core.platform.electron.BrowserWindow({
     // The boundary's window is Electron's own instance at run time.
@@ -28,7 +28,7 @@ function openWebRtcInternals(core: Core): void {
 }
 
 /** The schemes that may go to the system's default handler (lower case). */
-function allowedSchemes(core: Core): ReadonlySet<string> {
+function allowedSchemes(core: Pick<Core, 'constants'>): ReadonlySet<string> {
   const list = core.constants.packageJson.openUrlAllowedSchemes;
   return new Set(Array.isArray(list) ? list.map((s) => String(s).toLowerCase()) : []);
 }
@@ -69,13 +69,19 @@ export function externalAddress(
   return parsed.href;
 }
 
+/** What openUrl reads of the registry. */
+export type OpenUrlCore = Pick<
+  Core,
+  'constants' | 'logger' | 'modExtensions' | 'modUtils' | 'modWindow' | 'platform'
+>;
+
 /**
  * Opens a link from a page, or one of the shell's special targets. Only addresses whose
  * scheme is on the manifest's allow-list reach the system's default handler; the records
  * client ("takecare", Windows) and blob viewers have paths of their own; everything else is
  * refused as an invalid address. Throws only when a parameter cannot be parsed.
  */
-export function openUrl(core: Core, url: string): void {
+export function openUrl(core: OpenUrlCore, url: string): void {
   const log = core.logger;
   const app = core.platform.electron.app;
   if (url === WEBRTC_INTERNALS) {

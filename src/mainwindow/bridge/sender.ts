@@ -11,7 +11,7 @@ function parse(text: string): URL | undefined {
 }
 
 /** The user web's origin (scheme, host and port of `httpsUserWebURL`), or none while it is unset. */
-export function userWebOrigin(core: Core): string | undefined {
+export function userWebOrigin(core: Pick<Core, 'modClientStorage'>): string | undefined {
   const setting = core.modClientStorage?.getPropertySync('httpsUserWebURL');
   if (typeof setting !== 'string' || setting === 'NOTSET') return undefined;
   const url = parse(setting);

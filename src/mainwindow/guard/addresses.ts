@@ -15,12 +15,12 @@ export function parseAddress(text: string): URL | undefined {
   }
 }
 
-export function isLocalPageAddress(core: Core, text: string): boolean {
+export function isLocalPageAddress(core: Pick<Core, 'platform'>, text: string): boolean {
   const url = parseAddress(text);
   return url !== undefined && isLocalPageUrl(core, url);
 }
 
-export function isUserWebAddress(core: Core, text: string): boolean {
+export function isUserWebAddress(core: Pick<Core, 'modClientStorage'>, text: string): boolean {
   const url = parseAddress(text);
   const expected = userWebOrigin(core);
   return url !== undefined && expected !== undefined && url.origin === expected;
@@ -38,7 +38,7 @@ function hostMatches(url: URL, setting: string): boolean {
  * redirect host, and the manifest's further sign-on hosts (`ssoNavigationHosts`), all over
  * HTTPS only.
  */
-export function isSignOnAddress(core: Core, text: string): boolean {
+export function isSignOnAddress(core: Pick<Core, 'constants'>, text: string): boolean {
   const url = parseAddress(text);
   if (!url || url.protocol !== 'https:') return false;
   const manifest = core.constants.packageJson;
@@ -58,13 +58,16 @@ function currentAddress(wc: WebContentsLike | undefined): string | undefined {
 }
 
 /** Whether the page shows the user web's origin now: only then does it get the user web's data. */
-export function showsUserWeb(core: Core, wc: WebContentsLike | undefined): boolean {
+export function showsUserWeb(core: Pick<Core, 'modClientStorage'>, wc: WebContentsLike | undefined): boolean {
   const address = currentAddress(wc);
   return address !== undefined && isUserWebAddress(core, address);
 }
 
 /** Whether the page shows one of the shell's local pages or the user web's origin now. */
-export function showsShellPage(core: Core, wc: WebContentsLike | undefined): boolean {
+export function showsShellPage(
+  core: Pick<Core, 'modClientStorage' | 'platform'>,
+  wc: WebContentsLike | undefined,
+): boolean {
   const address = currentAddress(wc);
   return address !== undefined && (isLocalPageAddress(core, address) || isUserWebAddress(core, address));
 }

@@ -14,8 +14,14 @@ export { isSignOnAddress, showsShellPage, showsUserWeb } from './addresses.js';
 
 const installed = new WeakSet<WebContentsLike>();
 
+/** What guardWindowPage reads of the registry. */
+export type WindowGuardCore = Pick<
+  Core,
+  'constants' | 'logger' | 'modClientStorage' | 'modExtensions' | 'modUtils' | 'modWindow' | 'platform'
+>;
+
 /** Guards a page and its session (once per page) and names the page's role. */
-export function guardWindowPage(core: Core, wc: WebContentsLike, role?: WindowRole): void {
+export function guardWindowPage(core: WindowGuardCore, wc: WebContentsLike, role?: WindowRole): void {
   if (role !== undefined) setWindowRole(wc, role);
   if (installed.has(wc)) return;
   installed.add(wc);
@@ -24,6 +30,6 @@ export function guardWindowPage(core: Core, wc: WebContentsLike, role?: WindowRo
 }
 
 /** Every page the platform creates from now on is guarded, whoever opens its window. */
-export function installPageGuards(core: Core): void {
+export function installPageGuards(core: WindowGuardCore): void {
   core.platform.electron.app.on('web-contents-created', (_event, wc) => guardWindowPage(core, wc));
 }

@@ -21,7 +21,7 @@ export type NavigationKind = 'navigate' | 'redirect';
 /** `external`: stopped here and offered to the system's handler through the allow-list. */
 export type NavigationVerdict = 'allow' | 'external' | 'refuse';
 
-function allowedExternally(core: Core, url: string): boolean {
+function allowedExternally(core: Pick<Core, 'constants'>, url: string): boolean {
   const parsed = parseAddress(url);
   if (!parsed) return false;
   const list = core.constants.packageJson.openUrlAllowedSchemes;
@@ -30,7 +30,7 @@ function allowedExternally(core: Core, url: string): boolean {
 }
 
 export function decideNavigation(
-  core: Core,
+  core: Pick<Core, 'constants' | 'modClientStorage' | 'platform'>,
   role: WindowRole,
   url: string,
   kind: NavigationKind,
@@ -66,8 +66,14 @@ function shown(url: string): string {
   return originOf(url) ?? parseAddress(url)?.protocol ?? 'an invalid address';
 }
 
+/** What guardPage reads of the registry. */
+export type PageGuardCore = Pick<
+  Core,
+  'constants' | 'logger' | 'modClientStorage' | 'modExtensions' | 'modUtils' | 'modWindow' | 'platform'
+>;
+
 function onNavigation(
-  core: Core,
+  core: PageGuardCore,
   wc: WebContentsLike,
   event: NavigationEventLike,
   kind: NavigationKind,
@@ -86,7 +92,7 @@ function onNavigation(
  * navigation before 'will-navigate' is emitted, so the hand-over to the system happens
  * there; 'will-navigate' only holds the same line.
  */
-export function guardPage(core: Core, wc: WebContentsLike): void {
+export function guardPage(core: PageGuardCore, wc: WebContentsLike): void {
   wc.on('will-frame-navigate', (event) => onNavigation(core, wc, event, 'navigate'));
   wc.on('will-navigate', (event) => {
     if (decideNavigation(core, windowRole(wc), event.url, 'navigate') !== 'allow') event.preventDefault();

@@ -15,15 +15,23 @@ const GRANTED_PERMISSIONS: ReadonlySet<PermissionName | PermissionCheckName> = n
 >(['media', 'display-capture']);
 
 /** True when a page at `requestingUrl` may use the microphone, camera or screen capture. */
-export function isTrustedPageAddress(core: Core, requestingUrl: string): boolean {
+export function isTrustedPageAddress(
+  core: Pick<Core, 'modClientStorage' | 'platform'>,
+  requestingUrl: string,
+): boolean {
   return isLocalPageAddress(core, requestingUrl) || isUserWebAddress(core, requestingUrl);
 }
 
-function grants(core: Core, session: SessionLike): boolean {
+function grants(core: Pick<Core, 'platform'>, session: SessionLike): boolean {
   return session === core.platform.electron.session.defaultSession;
 }
 
-function refusedLine(core: Core, kind: string, permission: string, address: string | undefined): void {
+function refusedLine(
+  core: Pick<Core, 'logger'>,
+  kind: string,
+  permission: string,
+  address: string | undefined,
+): void {
   core.logger?.debug(
     `permission ${kind} refused: ${permission} from ${(address && originOf(address)) ?? 'a local address'}`,
   );
@@ -31,8 +39,11 @@ function refusedLine(core: Core, kind: string, permission: string, address: stri
 
 const guarded = new WeakSet<SessionLike>();
 
+/** What guardSession reads of the registry. */
+export type SessionGuardCore = Pick<Core, 'logger' | 'modClientStorage' | 'platform'>;
+
 /** Installs both permission handlers on a session, once. */
-export function guardSession(core: Core, session: SessionLike): void {
+export function guardSession(core: SessionGuardCore, session: SessionLike): void {
   if (guarded.has(session)) return;
   guarded.add(session);
   const open = grants(core, session);

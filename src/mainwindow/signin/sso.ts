@@ -22,7 +22,7 @@ export function makeNonce(): string {
   return randomBytes(18).toString('base64').replace(/[+=]/g, '').slice(0, 16);
 }
 
-export function redirectAddress(core: Core): string {
+export function redirectAddress(core: Pick<Core, 'constants'>): string {
   const manifest = core.constants.packageJson;
   const host = manifest.name === 'pardox' ? manifest.ssoRedirectHostPardox : manifest.ssoRedirectHost;
   return `https://${host}${REDIRECT_PATH}`;
