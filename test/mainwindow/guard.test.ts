@@ -142,15 +142,21 @@ describe('permissions by session and origin', () => {
     ).toBe(granted);
   });
 
-  it('refuses a check from a frame embedded from another origin', () => {
+  // The user web itself, embedded in a page of another origin, gets nothing either: only the
+  // embedding decides that row.
+  it.each([
+    ['a foreign frame in the user web', 'https://evil.example', 'https://pbx.example.test', false],
+    ['the user web in a foreign page', 'https://pbx.example.test', 'https://evil.example', false],
+    ['the user web in itself', 'https://pbx.example.test', 'https://pbx.example.test', true],
+  ])('a check from %s (%s in %s) is granted: %s', (_case, origin, embeddingOrigin, granted) => {
     const s = shell.core.platform.electron.session.defaultSession;
     expect(
-      shell.control.sessions.checkPermission(s, win.webContents, 'media', 'https://evil.example', {
-        requestingUrl: 'https://evil.example/frame',
-        embeddingOrigin: 'https://pbx.example.test',
+      shell.control.sessions.checkPermission(s, win.webContents, 'media', origin, {
+        requestingUrl: `${origin}/agent`,
+        embeddingOrigin,
         isMainFrame: false,
       }),
-    ).toBe(false);
+    ).toBe(granted);
   });
 });
 
