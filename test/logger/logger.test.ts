@@ -211,14 +211,15 @@ describe('error reports from log lines', () => {
     });
 
     it('matches a stored pattern with nested quantifiers without backtracking over the line', () => {
-      // A backtracking engine takes 2^100 steps for the first line: it would never return.
+      // A backtracking engine would never return from the first line (it already takes most of
+      // a minute for a hundred letters); a linear one reads it at once.
       const { core } = loggerCore();
       const reports = attachReporting(core);
       const log = createLogger(core);
       attachSettings(core, { sentryIgnoreRegex: '(a+)+$' });
-      log.error(`${'a'.repeat(100)}!`, 'Cat');
+      log.error(`${'a'.repeat(1000)}!`, 'Cat');
       log.error('a'.repeat(10_000), 'Cat');
-      expect(reports.map((r) => r.data)).toEqual([`A${'a'.repeat(99)}!`]);
+      expect(reports.map((r) => r.data)).toEqual([`A${'a'.repeat(999)}!`]);
     });
 
     it('falls back to the built-in pattern when the stored one is invalid', () => {
