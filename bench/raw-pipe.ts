@@ -97,7 +97,13 @@ export async function startRawPipe(pageUrl: string): Promise<RawPipe> {
   ]);
   const close = async (): Promise<void> => {
     await browser.close();
-    rmSync(profile, { recursive: true, force: true });
+    // The browser's helpers may still write to the profile a moment after it ends: a folder
+    // left in the temporary folder is no failure of the bench.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch {
+      /* left behind */
+    }
   };
   try {
     const { targetInfos } = (await browser.send('Target.getTargets')) as {

@@ -22,7 +22,12 @@ const browser = launchPipeBrowser(
 );
 const end = (code) =>
   browser.close().finally(() => {
-    rmSync(profile, { recursive: true, force: true });
+    // The browser's helpers may still write to the profile a moment after it ends.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch {
+      /* left behind in the temporary folder */
+    }
     process.exit(code);
   });
 process.on('SIGTERM', () => void end(0));
