@@ -330,11 +330,6 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       if (typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
       this.hooks.onIpc(this, frame, message.channel, message.args as unknown[]);
     });
-    cdp.on('Network.responseReceived', (e) => {
-      if (e.type === 'Document' && e.frameId === (this.mainFrameId || e.frameId)) {
-        this.pendingStatus = { status: e.response.status, statusText: e.response.statusText };
-      }
-    });
     cdp.on('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
     cdp.on('Fetch.authRequired', (e) => this.onAuthRequired(e));
     cdp.on('Security.certificateError', (e) => void this.onCertificateError(e));
@@ -345,7 +340,6 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Runtime.enable'),
-      cdp.send('Network.enable'),
       cdp.send('Inspector.enable'),
       cdp.send('Fetch.enable', {
         // Requests before they leave (webRequest.onBeforeRequest), responses at their headers
@@ -572,6 +566,8 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
   private async serveFromScheme(e: {
     requestId: string;
     request: { url: string; method: string; postData?: string; headers: Record<string, string> };
+    frameId: string;
+    resourceType: string;
   }): Promise<boolean> {
     const url = e.request.url;
     const colon = url.indexOf(':');
@@ -597,6 +593,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     const body = Buffer.from(await response.arrayBuffer()).toString('base64');
     const responseHeaders: { name: string; value: string }[] = [];
     response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
+    this.documentStatus(e, response.status, response.statusText);
     await cdp.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: response.status,
@@ -605,6 +602,20 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       ...(response.statusText === '' ? {} : { responsePhrase: response.statusText }),
     });
     return true;
+  }
+
+  /**
+   * The status a document of the main frame arrives with, for its 'did-navigate': taken where
+   * the response is held (or made), so that no network events need to be followed.
+   */
+  private documentStatus(
+    e: { frameId: string; resourceType: string },
+    status: number,
+    statusText: string,
+  ): void {
+    if (e.resourceType === 'Document' && e.frameId === (this.mainFrameId || e.frameId)) {
+      this.pendingStatus = { status, statusText };
+    }
   }
 
   /**
@@ -640,10 +651,16 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       return;
     }
     if (answer.responseHeaders === undefined && answer.statusLine === undefined) {
+      this.documentStatus(e, e.responseStatusCode, e.responseStatusText ?? '');
       await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
     const status = /^\S+\s+(\d{3})\s*(.*)$/.exec(answer.statusLine ?? '');
+    this.documentStatus(
+      e,
+      status ? Number(status[1]) : e.responseStatusCode,
+      status ? (status[2] ?? '') : (e.responseStatusText ?? ''),
+    );
     const headers =
       answer.responseHeaders === undefined
         ? (e.responseHeaders ?? [])
