@@ -380,8 +380,6 @@ export interface MemoryRuntime {
   readonly control: MemoryControl;
 }
 
-/** Where the installed program would be on the given OS. */
-
 function manifest(): { name: string; version: string } {
   try {
     const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as Record<string, unknown>;

@@ -52,24 +52,20 @@ export class ReplyTooLargeError extends Error {
   }
 }
 
-/** Authorities for a TLS connection: the standard ones plus the extra ones, if any. */
-export function trustedCas(extra: readonly string[] | undefined): string[] | undefined {
-  if (!extra || extra.length === 0) return undefined;
-  return [...rootCertificates, ...extra];
-}
-
 let lastContext: { key: string; context: SecureContext } | undefined;
 
 /**
- * The TLS context trusting the standard and the extra authorities. Building one parses every
- * root certificate (tens of milliseconds), and a sign-in sends several requests with the same
- * extra authorities, so the context of the last set is kept.
+ * The TLS context trusting the standard authorities plus the extra ones, if any (undefined:
+ * the standard trust alone). Building one parses every root certificate (tens of
+ * milliseconds), and a sign-in sends several requests with the same extra authorities, so the
+ * context of the last set is kept.
  */
 export function trustedContext(extra: readonly string[] | undefined): SecureContext | undefined {
-  const ca = trustedCas(extra);
-  if (!ca || !extra) return undefined;
+  if (!extra || extra.length === 0) return undefined;
   const key = extra.join('\n');
-  if (lastContext?.key !== key) lastContext = { key, context: createSecureContext({ ca }) };
+  if (lastContext?.key !== key) {
+    lastContext = { key, context: createSecureContext({ ca: [...rootCertificates, ...extra] }) };
+  }
   return lastContext.context;
 }
 

@@ -3,7 +3,7 @@
  * sign-on validation, and the handlers with which the first sign-in continues.
  */
 import type { Core } from '../core/core.js';
-import { createProsysClient } from './prosys.js';
+import { createProsysClient, type ProsysCore } from './prosys.js';
 import { createSignIn, pbxAddress } from './signin.js';
 import type { Auth, IdentFailure, UsernameLookupReply } from './types.js';
 
@@ -11,20 +11,8 @@ export type * from './types.js';
 export { ACCOUNT_ERROR_MESSAGE, TOO_MANY_ATTEMPTS_MESSAGE } from './prosys.js';
 export { IDENT_FAILURE } from './signin.js';
 
-/** What createAuth reads of the registry. */
-export type AuthCore = Pick<
-  Core,
-  | 'constants'
-  | 'extraCaCerts'
-  | 'indicateLoadingProgress'
-  | 'loadingProgressVariables'
-  | 'logger'
-  | 'modClientStorage'
-  | 'modEvents'
-  | 'modUtils'
-  | 'modWindow'
-  | 'platform'
->;
+/** What createAuth reads of the registry: the provisioning client's part, and its own. */
+export type AuthCore = ProsysCore & Pick<Core, 'modEvents' | 'modWindow' | 'platform'>;
 
 export function createAuth(core: AuthCore): Auth {
   const prosys = createProsysClient(core);
