@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -155,14 +156,22 @@ describe('the shell on Chromium against the stand-in PBX', { timeout: 120_000 },
   });
 
   it('falls back to the failure screen after six attempts when the PBX is down, and "Log out" signs out', async () => {
+    // The PBX's port stays held, so that no other server of a busy machine takes it over while
+    // the shell retries: every connection is reset at once.
+    const port = env.pbx.httpsPort;
     await env.pbx.close();
+    const down = createServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve, reject) => {
+      down.once('error', reject);
+      down.listen(port, '127.0.0.1', resolve);
+    });
     const shell = await startShellProcess(env);
     try {
       const startup = await shell.page(/localstartup\.html/);
       // Five retries 2000 ms apart, then the failure screen with the network error number.
       await startup.locator('#failurePanel').waitFor({ state: 'visible', timeout: 30000 });
-      // ERR_CONNECTION_REFUSED, shown without its sign.
-      await expect.poll(() => startup.locator('#failureCode').textContent()).toMatch(/\b102$/);
+      // ERR_CONNECTION_RESET, shown without its sign.
+      await expect.poll(() => startup.locator('#failureCode').textContent()).toMatch(/\b101$/);
       await startup.screenshot({ path: join(SCREENS, 'failure-pbx-down.png') });
       const thisRun = logOf(env).split('Loading progress: appEventHandlersAttached').pop() ?? '';
       expect(thisRun.match(/LoadURL: https:/g)).toHaveLength(6);
@@ -177,6 +186,7 @@ describe('the shell on Chromium against the stand-in PBX', { timeout: 120_000 },
       await startup.locator('#usernameField').waitFor({ state: 'visible', timeout: 20000 });
     } finally {
       await next.stop();
+      await new Promise((resolve) => down.close(resolve));
     }
   });
 });
