@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DownloadItem } from 'electron';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { removeBrowserFolder } from '../support/browser.js';
 import { FAKE_SOURCE_DRAWINGS } from '../../runtimes/chromium/capture.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../runtimes/chromium/index.js';
 import type { DisplayMediaRequestLike } from '../../src/platform/boundary/index.js';
@@ -40,14 +41,7 @@ describe('Chromium runtime: capture sources, display media and downloads', () =>
   afterAll(async () => {
     await runtime?.control.chromium.close();
     server?.close();
-    // Chromium's helper processes may outlive the browser on a loaded machine and write to
-    // the profile a moment longer: a leftover folder is no failure of the runtime, and the
-    // run's own temporary folder is removed when the run ends.
-    try {
-      if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
-    } catch (error) {
-      console.warn(`profile folder left behind: ${String(error)}`);
-    }
+    removeBrowserFolder(dir);
   });
 
   it('lists screens and windows whose thumbnails are real 640 x 360 PNG pictures', async () => {

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeBrowserFolder } from '../support/browser.js';
 import { createChromiumPlatform, type ChromiumRuntime } from '../../runtimes/chromium/index.js';
 import type { BrowserWindowLike, NavigationEventLike } from '../../src/platform/boundary/index.js';
 
@@ -44,14 +45,7 @@ describe('Chromium runtime navigation events', () => {
     await runtime?.control.chromium.close();
     home?.server.close();
     other?.server.close();
-    // Chromium's helper processes may outlive the browser on a loaded machine and write to
-    // the profile a moment longer: a leftover folder is no failure of the runtime, and the
-    // run's own temporary folder is removed when the run ends.
-    try {
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
-    } catch (error) {
-      console.warn(`profile folder left behind: ${String(error)}`);
-    }
+    removeBrowserFolder(dataDir);
   });
 
   function record(win: BrowserWindowLike, stop: (url: string) => boolean) {

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeBrowserFolder } from '../support/browser.js';
 import {
   SCREENS,
   logOf,
@@ -55,7 +56,7 @@ describe('screen sharing, PDF documents and downloads on Chromium against the st
     );
     await shell?.stop();
     await env?.close();
-    if (env) rmSync(env.dir, { recursive: true, force: true });
+    removeBrowserFolder(env?.dir);
   });
 
   it('shares the source chosen in the picker with the page that asked', async () => {

@@ -1,7 +1,8 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeBrowserFolder } from '../support/browser.js';
 import {
   SCREENS,
   logOf,
@@ -91,7 +92,7 @@ describe('the headset relay with the stand-in headset host', () => {
   });
   afterAll(async () => {
     await env?.close();
-    if (env) rmSync(env.dir, { recursive: true, force: true });
+    removeBrowserFolder(env?.dir);
   });
 
   it('relays commands and events, filters chatter, and ends the host at quit even when it ignores the request', async () => {

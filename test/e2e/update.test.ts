@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { removeBrowserFolder } from '../support/browser.js';
 import type { Page } from 'playwright-core';
 import { mountUpdateFeed, type StandinUpdateFeed, type UpdateFeedMode } from '../../standin/updates.js';
 import {
@@ -101,7 +102,7 @@ describe('self-update on Chromium against the stand-in update feed', { timeout: 
   afterAll(async () => {
     if (feed) await reset();
     await env?.close();
-    if (env) rmSync(env.dir, { recursive: true, force: true });
+    removeBrowserFolder(env?.dir);
   });
 
   const shellRun = (): ShellRun => {
