@@ -21,6 +21,7 @@ import {
   until,
   type ShellProcess,
 } from './lib.js';
+import { attachToPage, type PageClient } from './page-client.js';
 import { startRawPipe } from './raw-pipe.js';
 
 const READY = 'method=rendererIsReadyForEvents';
@@ -156,15 +157,15 @@ function startFloor(
   });
 }
 
+function devtoolsPort(shell: ShellProcess, timeoutMs = 10000): Promise<string> {
+  return until(() => /dev-main: devtools port (\d+)/.exec(shell.output())?.[1], timeoutMs, 'the port');
+}
+
 async function userWebPage(
   shell: ShellProcess,
   timeoutMs = 10000,
 ): Promise<{ page: Page; close(): Promise<void> }> {
-  const port = await until(
-    () => /dev-main: devtools port (\d+)/.exec(shell.output())?.[1],
-    timeoutMs,
-    'the port',
-  );
+  const port = await devtoolsPort(shell, timeoutMs);
   // noDefaults: the runtime keeps the browser's own settings (downloads and so on).
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
   const page = await until(
@@ -184,21 +185,20 @@ async function userWebPage(
 
 type PageTask = (n: number) => number | Promise<number>;
 
-/** Sequential round trips from the page, ms each (median of a batch). */
+/**
+ * Sequential round trips from the page, ms each: the batch's time over its count. The page's
+ * clock counts in steps of 0.1 ms, a quarter of one round trip, so single round trips are
+ * not timed one by one.
+ */
 const BRIDGE_BATCH: PageTask = async (n) => {
   const api = (
     window as unknown as {
       electronMainApi: { getElectronStorageProperty(k: string, cb: (r: unknown) => void): void };
     }
   ).electronMainApi;
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await new Promise((r) => api.getElectronStorageProperty('language', r));
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(n / 2)] as number;
+  const t = performance.now();
+  for (let i = 0; i < n; i++) await new Promise((r) => api.getElectronStorageProperty('language', r));
+  return (performance.now() - t) / n;
 };
 
 /** `n` round trips in flight at once (ms to the last reply). */
@@ -215,21 +215,16 @@ const BRIDGE_IN_FLIGHT: PageTask = async (n) => {
   return performance.now() - t;
 };
 
-/** Synchronous requests one after another, ms each (median). */
+/** Synchronous requests one after another, ms each (the batch's time over its count). */
 const BRIDGE_SYNC: PageTask = (n) => {
   const api = (
     window as unknown as {
       electronMainApi: { sendSyncRequestToMain(m: string, p?: unknown): unknown };
     }
   ).electronMainApi;
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    api.sendSyncRequestToMain('getExportedConstants');
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(n / 2)] as number;
+  const t = performance.now();
+  for (let i = 0; i < n; i++) api.sendSyncRequestToMain('getExportedConstants');
+  return (performance.now() - t) / n;
 };
 
 /** P5: memory (PSS) of shell and browser after sign-in against a bare Chromium with the page. */
@@ -256,7 +251,7 @@ async function measureMemory(env: Environment, shell: ShellProcess, rounds: numb
  * P2: the bridge in the user web's page against the raw mechanism it runs on, in a browser of
  * its own over the DevTools pipe (see raw-pipe.ts).
  */
-async function measureBridge(page: Page, rounds: number): Promise<void> {
+async function measureBridge(page: PageClient, rounds: number): Promise<void> {
   console.log('P2 bridge');
   // The raw page is served by a loopback server that also answers the echo requests.
   const server = await startEchoServer();
@@ -280,6 +275,7 @@ async function measureBridge(page: Page, rounds: number): Promise<void> {
     const par = await interleave(rounds * 2, {
       shell: () => page.evaluate(BRIDGE_IN_FLIGHT, 500),
       raw: () => raw.inFlight(500),
+      logged: () => raw.inFlightLogged(500),
     });
     record({
       id: 'P2b',
@@ -288,6 +284,17 @@ async function measureBridge(page: Page, rounds: number): Promise<void> {
       unit: '×',
       goal: { text: '≤ 1.1×', met: (m) => m <= 1.1 },
       detail: `median: shell ${summarise(par.shell).median.toFixed(1)} ms, raw ${summarise(par.raw).median.toFixed(1)} ms`,
+    });
+    // The bridge script writes every reply to the page's console. The runtime's DevTools
+    // session (it needs the runtime domain for the page's bindings) is sent every console line,
+    // which makes a line cost several times what it costs in a page nothing watches: this row
+    // shows what is left when the raw arm writes the same line.
+    record({
+      id: 'P2d',
+      what: 'bridge ÷ raw writing the same console line per reply, 500 in flight',
+      summary: summarise(ratios(par.shell, par.logged)),
+      unit: '×',
+      detail: `median: raw with the line ${summarise(par.logged).median.toFixed(1)} ms`,
     });
     const sync = await interleave(rounds * 2, {
       shell: () => page.evaluate(BRIDGE_SYNC, 100),
@@ -365,11 +372,11 @@ export async function runChromium(options: ChromiumOptions): Promise<void> {
       try {
         if (parts.has('P5')) await measureMemory(env, plain.shell, options.rounds);
         if (parts.has('P2')) {
-          const { page, close } = await userWebPage(plain.shell);
+          const page = await attachToPage(await devtoolsPort(plain.shell), /\/agent/);
           try {
             await measureBridge(page, options.rounds);
           } finally {
-            await close().catch(() => undefined);
+            page.close();
           }
         }
       } finally {

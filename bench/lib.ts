@@ -166,7 +166,12 @@ export function startShell(args: string[], env: NodeJS.ProcessEnv, probeFile?: s
   if (probeFile) rmSync(probeFile, { force: true });
   const child = spawn(
     process.execPath,
-    [...(probeFile ? ['--enable-source-maps', '--expose-gc', '--import', PROBE] : []), DEV_MAIN, ...args],
+    [
+      ...(process.env['BENCH_NODE_ARGS'] ? process.env['BENCH_NODE_ARGS'].split(' ') : []),
+      ...(probeFile ? ['--enable-source-maps', '--expose-gc', '--import', PROBE] : []),
+      DEV_MAIN,
+      ...args,
+    ],
     {
       env: { ...env, ...(probeFile ? { NIVRA_BENCH_PROBE_OUT: probeFile } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],

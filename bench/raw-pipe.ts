@@ -17,13 +17,15 @@ import { launchPipeBrowser } from './probes/pipe-client.mjs';
 const RAW_SYNC_PATH = '/.bench-raw-sync';
 
 export interface RawPipe {
-  /** Round trips one after another (ms, median). */
+  /** Round trips one after another (ms each, the batch's time over its count). */
   batch(count: number): Promise<number>;
   /** `count` round trips in flight at once (ms to the last reply). */
   inFlight(count: number): Promise<number>;
-  /** Synchronous requests answered by the interception (ms, median). */
+  /** The same, with the bridge script's console line written for every reply. */
+  inFlightLogged(count: number): Promise<number>;
+  /** Synchronous requests answered by the interception (ms each). */
   sync(count: number): Promise<number>;
-  /** The same synchronous requests to the page's own loopback server (ms, median). */
+  /** The same synchronous requests to the page's own loopback server (ms each). */
   echo(count: number): Promise<number>;
   close(): Promise<void>;
 }
@@ -34,11 +36,15 @@ function installCaller(): void {
     __benchRawDeliver(json: string): void;
     __benchRawCall(): Promise<unknown>;
     __benchRaw(payload: string): void;
+    __benchRawLog: boolean;
   };
   const pending = new Map<number, (v: unknown) => void>();
   let next = 0;
+  w.__benchRawLog = false;
   w.__benchRawDeliver = (json) => {
     const [reply, id] = JSON.parse(json) as [unknown, number];
+    // The console line the bridge script writes for every reply, when asked for.
+    if (w.__benchRawLog) console.log(`electronMainApi reply ${id} ${JSON.stringify(reply)}`);
     pending.get(id)?.(reply);
     pending.delete(id);
   };
@@ -54,35 +60,30 @@ function installCaller(): void {
 
 async function batchInPage(n: number): Promise<number> {
   const call = (window as unknown as { __benchRawCall(): Promise<unknown> }).__benchRawCall;
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await call();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(n / 2)] as number;
+  const t = performance.now();
+  for (let i = 0; i < n; i++) await call();
+  return (performance.now() - t) / n;
 }
 
-async function inFlightInPage(n: number): Promise<number> {
-  const call = (window as unknown as { __benchRawCall(): Promise<unknown> }).__benchRawCall;
+async function inFlightInPage({ n, log }: { n: number; log: boolean }): Promise<number> {
+  const w = window as unknown as { __benchRawCall(): Promise<unknown>; __benchRawLog: boolean };
+  w.__benchRawLog = log;
   const t = performance.now();
-  await Promise.all(Array.from({ length: n }, () => call()));
-  return performance.now() - t;
+  await Promise.all(Array.from({ length: n }, () => w.__benchRawCall()));
+  const ms = performance.now() - t;
+  w.__benchRawLog = false;
+  return ms;
 }
 
 function xhrInPage({ n, u }: { n: number; u: string }): number {
-  const times: number[] = [];
+  const t = performance.now();
   for (let i = 0; i < n; i++) {
-    const t = performance.now();
     const x = new XMLHttpRequest();
     x.open('POST', u, false);
     x.send('["getExportedConstants"]');
     JSON.parse(x.responseText);
-    times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(n / 2)] as number;
+  return (performance.now() - t) / n;
 }
 
 /** A browser of its own showing `pageUrl` (a loopback page), with the raw arms wired. */
@@ -155,7 +156,8 @@ export async function startRawPipe(pageUrl: string): Promise<RawPipe> {
     const intercepted = new URL(RAW_SYNC_PATH, pageUrl).href;
     return {
       batch: (count) => run(batchInPage, count),
-      inFlight: (count) => run(inFlightInPage, count),
+      inFlight: (count) => run(inFlightInPage, { n: count, log: false }),
+      inFlightLogged: (count) => run(inFlightInPage, { n: count, log: true }),
       sync: (count) => run(xhrInPage, { n: count, u: intercepted }),
       echo: (count) => run(xhrInPage, { n: count, u: pageUrl }),
       close,
