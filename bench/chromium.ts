@@ -227,6 +227,14 @@ const BRIDGE_SYNC: PageTask = (n) => {
   return (performance.now() - t) / n;
 };
 
+/** What the shell answers the synchronous request with (the exported values). */
+const SYNC_ANSWER = (): unknown =>
+  (
+    window as unknown as {
+      electronMainApi: { sendSyncRequestToMain(m: string, p?: unknown): unknown };
+    }
+  ).electronMainApi.sendSyncRequestToMain('getExportedConstants');
+
 /** P5: memory (PSS) of shell and browser after sign-in against a bare Chromium with the page. */
 async function measureMemory(env: Environment, shell: ShellProcess, rounds: number): Promise<void> {
   console.log('P5 memory');
@@ -255,7 +263,8 @@ async function measureBridge(page: PageClient, rounds: number): Promise<void> {
   console.log('P2 bridge');
   // The raw page is served by a loopback server that also answers the echo requests.
   const server = await startEchoServer();
-  const raw = await startRawPipe(server.url);
+  const exported = await page.evaluate(SYNC_ANSWER, 0);
+  const raw = await startRawPipe(server.url, exported);
   try {
     // Warm both paths first.
     await page.evaluate(BRIDGE_BATCH, 50);

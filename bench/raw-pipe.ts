@@ -86,8 +86,12 @@ function xhrInPage({ n, u }: { n: number; u: string }): number {
   return (performance.now() - t) / n;
 }
 
-/** A browser of its own showing `pageUrl` (a loopback page), with the raw arms wired. */
-export async function startRawPipe(pageUrl: string): Promise<RawPipe> {
+/**
+ * A browser of its own showing `pageUrl` (a loopback page), with the raw arms wired. The
+ * synchronous arm answers with `syncValue`, the value the shell answers the same request with,
+ * so both carry the same body.
+ */
+export async function startRawPipe(pageUrl: string, syncValue: unknown): Promise<RawPipe> {
   const profile = mkdtempSync(join(tmpdir(), 'nivra-bench-raw-'));
   const browser = launchPipeBrowser(findChromium(), [
     ...QUIET_FLAGS,
@@ -134,7 +138,7 @@ export async function startRawPipe(pageUrl: string): Promise<RawPipe> {
         contextId: e['executionContextId'],
       }).catch(() => undefined);
     });
-    const body = Buffer.from(JSON.stringify({ returnValue: { isWindows: true } })).toString('base64');
+    const body = Buffer.from(JSON.stringify({ returnValue: syncValue })).toString('base64');
     browser.on('Fetch.requestPaused', (e) => {
       void send('Fetch.fulfillRequest', {
         requestId: e['requestId'],
