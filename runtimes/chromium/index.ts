@@ -199,12 +199,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const browserCdp = launched.connection.browser;
   // Made-up screens and windows to capture.
   memory.control.capturer.setSources(capturerSources);
-  // Its setting travels while the rest is set up.
+  // Its setting travels while the shell starts: the browser handles it before any later
+  // command, so before any window can load anything.
   const downloads = handleDownloads(
     browserCdp,
     join(options.userDataDir, 'chromium-downloads'),
     defaultSession,
     (frameId) => windows.find((w) => w.webContents.ownsFrame(frameId))?.webContents,
+  );
+  downloads.catch((error: unknown) =>
+    console.error(`chromium runtime: downloads keep the browser's own behaviour: ${String(error)}`),
   );
   // Each shell window is a window of its own, not a tab of the browser's first window.
   const newPage = async (context: BrowserContextModel) => {
@@ -275,7 +279,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     session: sessions,
     ipcMain,
   };
-  await downloads;
   // The real update framework against a real feed; only the installer's start is recorded.
   const { m: updaterModule, publisherNames } = await updater;
   const updates = updaterModule.createChromiumUpdates({

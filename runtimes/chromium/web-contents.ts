@@ -336,7 +336,7 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
     cdp.on('Inspector.targetCrashed', () =>
       this.emit('render-process-gone', new ControlEvent(), { reason: 'crashed', exitCode: -1 }),
     );
-    await Promise.all([
+    const settings = Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Runtime.enable'),
@@ -361,7 +361,11 @@ export class ChromiumWebContents extends EventEmitter implements WebContentsLike
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_OPEN_GUARD }),
       ...(bridgeSource ? [cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource })] : []),
     ]);
-    const tree = await cdp.send('Page.getFrameTree');
+    // Sent with the settings, answered after them (the session handles its messages in order).
+    const frameTree = cdp.send('Page.getFrameTree');
+    frameTree.catch(() => undefined);
+    await settings;
+    const tree = await frameTree;
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, {
       id: this.mainFrameId,
