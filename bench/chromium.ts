@@ -272,6 +272,7 @@ async function measureBridge(page: PageClient, rounds: number): Promise<void> {
     const seq = await interleave(rounds * 2, {
       shell: () => page.evaluate(BRIDGE_BATCH, 200),
       raw: () => raw.batch(200),
+      logged: () => raw.batchLogged(200),
     });
     record({
       id: 'P2',
@@ -296,10 +297,17 @@ async function measureBridge(page: PageClient, rounds: number): Promise<void> {
     });
     // The bridge script writes every reply to the page's console. The runtime's DevTools
     // session (it needs the runtime domain for the page's bindings) is sent every console line,
-    // which makes a line cost several times what it costs in a page nothing watches: this row
-    // shows what is left when the raw arm writes the same line.
+    // which makes a line cost several times what it costs in a page nothing watches: these rows
+    // show what is left when the raw arm writes the same line.
     record({
       id: 'P2d',
+      what: 'bridge ÷ raw writing the same console line per reply, one at a time',
+      summary: summarise(ratios(seq.shell, seq.logged)),
+      unit: '×',
+      detail: `median round trip: raw with the line ${summarise(seq.logged).median.toFixed(3)} ms`,
+    });
+    record({
+      id: 'P2e',
       what: 'bridge ÷ raw writing the same console line per reply, 500 in flight',
       summary: summarise(ratios(par.shell, par.logged)),
       unit: '×',

@@ -19,6 +19,8 @@ const RAW_SYNC_PATH = '/.bench-raw-sync';
 export interface RawPipe {
   /** Round trips one after another (ms each, the batch's time over its count). */
   batch(count: number): Promise<number>;
+  /** The same, with the bridge script's console line written for every reply. */
+  batchLogged(count: number): Promise<number>;
   /** `count` round trips in flight at once (ms to the last reply). */
   inFlight(count: number): Promise<number>;
   /** The same, with the bridge script's console line written for every reply. */
@@ -58,11 +60,14 @@ function installCaller(): void {
     });
 }
 
-async function batchInPage(n: number): Promise<number> {
-  const call = (window as unknown as { __benchRawCall(): Promise<unknown> }).__benchRawCall;
+async function batchInPage({ n, log }: { n: number; log: boolean }): Promise<number> {
+  const w = window as unknown as { __benchRawCall(): Promise<unknown>; __benchRawLog: boolean };
+  w.__benchRawLog = log;
   const t = performance.now();
-  for (let i = 0; i < n; i++) await call();
-  return (performance.now() - t) / n;
+  for (let i = 0; i < n; i++) await w.__benchRawCall();
+  const ms = (performance.now() - t) / n;
+  w.__benchRawLog = false;
+  return ms;
 }
 
 async function inFlightInPage({ n, log }: { n: number; log: boolean }): Promise<number> {
@@ -159,7 +164,8 @@ export async function startRawPipe(pageUrl: string, syncValue: unknown): Promise
     await run(installCaller);
     const intercepted = new URL(RAW_SYNC_PATH, pageUrl).href;
     return {
-      batch: (count) => run(batchInPage, count),
+      batch: (count) => run(batchInPage, { n: count, log: false }),
+      batchLogged: (count) => run(batchInPage, { n: count, log: true }),
       inFlight: (count) => run(inFlightInPage, { n: count, log: false }),
       inFlightLogged: (count) => run(inFlightInPage, { n: count, log: true }),
       sync: (count) => run(xhrInPage, { n: count, u: intercepted }),

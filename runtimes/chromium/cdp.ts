@@ -88,6 +88,7 @@ export class CdpConnection {
     { method: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   private nextId = 1;
+  private corked = false;
   private closed = false;
   private readonly closedListeners: (() => void)[] = [];
 
@@ -100,9 +101,14 @@ export class CdpConnection {
     input.on('data', (chunk: Buffer) => {
       let start = 0;
       for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
-        chunks.push(chunk.subarray(start, end));
-        const text = Buffer.concat(chunks).toString('utf8');
-        chunks.length = 0;
+        let text: string;
+        if (chunks.length === 0) {
+          text = chunk.toString('utf8', start, end);
+        } else {
+          chunks.push(chunk.subarray(start, end));
+          text = Buffer.concat(chunks).toString('utf8');
+          chunks.length = 0;
+        }
         start = end + 1;
         this.receive(text);
       }
@@ -121,6 +127,16 @@ export class CdpConnection {
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
+      // The commands of one turn of the event loop go out in one write: a burst of replies
+      // (a page's requests answered together) costs one system call, not one each.
+      if (!this.corked) {
+        this.corked = true;
+        this.out.cork();
+        process.nextTick(() => {
+          this.corked = false;
+          this.out.uncork();
+        });
+      }
       this.out.write(`${message}\0`);
     });
   }
