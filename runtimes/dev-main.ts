@@ -182,8 +182,8 @@ async function prepareWhileTheBrowserStarts(browser: Promise<unknown>): Promise<
   ]);
   if (up) return;
   void loadXmlReader().catch(() => undefined);
-  if (!up && extraCaCerts) trustedContext(extraCaCerts);
-  if (!up) void globalThis.Response;
+  if (extraCaCerts) trustedContext(extraCaCerts);
+  void globalThis.Response;
 }
 
 const [{ readManifest }, { startShell }, { createMemoryPlatform }] = await Promise.all([
